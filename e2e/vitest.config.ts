@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+// Browser flows: each file starts its own server on port 0 and its own chromium.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});

@@ -1,0 +1,102 @@
+// Wire types of the live channel. Both sides import these; the client parses every inbound
+// argument from JSON text, so inbound payloads travel as strings holding the shapes below.
+
+/** Ids may arrive as JSON numbers or texts; they compare by the id they denote. */
+export type Id = string | number;
+
+/** The three-character separator of chat replies and online-user entries: bullet, eighth note, bullet. */
+export const REPLY_SEPARATOR = "\u2022\u266A\u2022";
+
+/** Marker element of a `getAllMessage` list, skipped by the client. */
+export const FIRST_TIME_MARKER = "flagFirstTime";
+
+export interface QueueEntry {
+  playlist_id: Id;
+  user_id: Id;
+  createby: string;
+  twitter_image: string;
+  title: string;
+  link: string;
+  track_id: Id;
+  caption: string;
+  genre?: string;
+  /** "#id#id" texts, or null when nobody voted. */
+  like: string | null;
+  dislike: string | null;
+}
+
+export interface PlaylistEvent {
+  status: boolean;
+  data: QueueEntry[];
+}
+
+export interface SongEntry {
+  title: string;
+  track_id: Id;
+  link: string;
+  genre?: string;
+}
+
+export interface TopUserEntry {
+  user_id: Id;
+  username: string;
+  twitter_image: string;
+  counter: number | string;
+}
+
+export interface ChatRecord {
+  user_id: Id;
+  username: string;
+  images: string;
+  /** The message in the chat text encoding (Base64 over UTF-8). */
+  chat: string;
+  created: string;
+}
+
+export interface RequestPayload {
+  username: string;
+  userid: string;
+  id: string;
+  title: string;
+  loc: string;
+  from: "youtube" | "soundcloud";
+  link: string;
+  genre: string;
+  /** Percent-encoded. */
+  img: string;
+  flag: 0 | 1;
+  /** Percent-encoded caption. */
+  cap: string;
+}
+
+export interface JoinFields {
+  username: string;
+  loc: string;
+  userid: string;
+}
+
+/** What the client sends; `jukeboxLocation` carries a bare text, every other event an object. */
+export interface ClientToServer {
+  jukeboxLocation: string;
+  getChatFileWeb: JoinFields;
+  adduser: JoinFields;
+  getRecentSong: { userid: string; loc: string };
+  insertSong: RequestPayload;
+  deleteMySong: { playlist_id: Id; loc: string };
+  likedislike: { playlist_id: Id; userid: string; option: "like" | "dislike"; loc: string };
+  message2: { username: string; userid: string; chat: string; image: string; time: string; loc: string };
+}
+
+/** What the server pushes: each argument is the JSON text of the shape named here. */
+export interface ServerToClientShapes {
+  playlist: PlaylistEvent;
+  mostRequest: TopUserEntry[];
+  whosLogin: string[];
+  recentSong: SongEntry[];
+  mostPlayed: SongEntry[];
+  message2: ChatRecord[];
+  getAllMessage: Array<ChatRecord | typeof FIRST_TIME_MARKER>;
+}
+
+export type ServerToClient = { [E in keyof ServerToClientShapes]: (json: string) => void };
+export type ClientToServerHandlers = { [E in keyof ClientToServer]: (payload: unknown) => void };
