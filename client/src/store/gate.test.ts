@@ -48,8 +48,9 @@ const STATES = {
 } satisfies Record<string, Record<string, string>>;
 
 type StateName = keyof typeof STATES;
-const signedIn = (state: StateName) => STATES[state].login === "true";
-const inVenue = (state: StateName) => signedIn(state) && !!(STATES[state] as { location?: string }).location;
+const seed = (state: StateName): Record<string, string | undefined> => STATES[state];
+const signedIn = (state: StateName) => seed(state).login === "true";
+const inVenue = (state: StateName) => signedIn(state) && !!seed(state).location;
 
 function expectedFor(page: PageName, state: StateName): PageName | null {
   switch (page) {
