@@ -1,0 +1,203 @@
+// Song requests: the request guard, the payload each origin builds, the caption's percent-encoding
+// and the three variants of the request dialog `jukeDialog`, as data plus one small driver.
+
+import type { Id, RequestPayload, SongEntry } from "../../../protocol/live.ts";
+import { sameId, songSource } from "../../../protocol/songs.ts";
+import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
+import type { Nav } from "../platform/nav.ts";
+import type { Outbound } from "./live-events.ts";
+import type { CounterState, RoomIdentity } from "./room-state.ts";
+
+export const NOT_YOUR_TURN =
+  "It's not your turn yet. Invite your friend to insert a song first. (max. 2 songs per user)";
+export const TOO_FAR = "Too Far From Admin";
+export const ADD_SONG_CONFIRM = "Add this song to playlist?";
+export const CAPTION_PROMPT = "Tell us how you feel about this song!";
+
+export interface DialogText {
+  text: string;
+  title: string;
+}
+
+export type GuardVerdict = { ok: true } | { ok: false; alert: DialogText };
+
+/**
+ * The turn rule is tested first, so a user with two songs queued who is also far away hears only
+ * about the turn. Before the first push both counters are 0 and only the distance can refuse.
+ */
+export function requestGuard({ countRequest, lastId, tooFar }: CounterState, userid: Id): GuardVerdict {
+  if (countRequest >= 2 || sameId(lastId, userid)) return { ok: false, alert: { text: NOT_YOUR_TURN, title: DIALOG_TITLE } };
+  if (tooFar) return { ok: false, alert: { text: TOO_FAR, title: DIALOG_TITLE } };
+  return { ok: true };
+}
+
+// RFC 2396 unreserved: letters, digits and - _ . ! ~ * ' ( ). Every one is ASCII, so testing bytes suffices.
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+const utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes every character outside the RFC 2396 unreserved set as its UTF-8 bytes ("%" and two
+ * upper-case hex digits each). Unlike encodeURIComponent it does not throw on a lone surrogate (a
+ * caption cut in the middle of an emoji): that unit goes as U+FFFD, "%EF%BF%BD".
+ */
+export function percentEncode(text: string): string {
+  let out = "";
+  for (const byte of utf8.encode(text)) {
+    const char = String.fromCharCode(byte);
+    out += UNRESERVED.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** The request payload as the origin fills it; the dialog adds `cap`. */
+export type RequestData = Omit<RequestPayload, "cap">;
+
+/** Which request dialog a screen runs: the room screen's, the search screen's, or the one the library detail and profile screens share. */
+export type DialogVariant = "room" | "search" | "library";
+
+export type RequestOrigin = "weeklyChart" | "recentSongs" | "profileRecent" | "searchResult" | "librarySong";
+
+/**
+ * Songs picked from a list of recently played songs go with flag 0, all others with 1. A library
+ * song has no genre of its own in the request.
+ */
+export const REQUEST_ORIGINS: {
+  readonly [O in RequestOrigin]: { flag: 0 | 1; keepsGenre: boolean; variant: DialogVariant };
+} = {
+  weeklyChart: { flag: 1, keepsGenre: true, variant: "room" },
+  recentSongs: { flag: 0, keepsGenre: true, variant: "room" },
+  profileRecent: { flag: 0, keepsGenre: true, variant: "library" },
+  searchResult: { flag: 1, keepsGenre: true, variant: "search" },
+  librarySong: { flag: 1, keepsGenre: false, variant: "library" },
+};
+
+/** A tapped song's request; the song's own texts go unchanged, whatever characters they hold. */
+export function buildRequest(
+  origin: RequestOrigin,
+  song: SongEntry,
+  { username, userid, varLoc, myImage }: Pick<RoomIdentity, "username" | "userid" | "varLoc" | "myImage">,
+): RequestData {
+  const { flag, keepsGenre } = REQUEST_ORIGINS[origin];
+  return {
+    username,
+    userid,
+    id: String(song.track_id),
+    title: song.title,
+    loc: varLoc,
+    from: songSource(song.link),
+    link: song.link,
+    genre: keepsGenre ? (song.genre ?? "") : "",
+    img: percentEncode(myImage),
+    flag,
+  };
+}
+
+/** The `insertSong` event for a request with the caption as typed (an empty one too). */
+export function insertSong(data: RequestData, typed: string): Outbound {
+  return { event: "insertSong", payload: { ...data, cap: percentEncode(typed) } };
+}
+
+/** Where the user lands after the last alert. Opening the room screen starts it anew, also from itself. */
+export type AfterRequest = "openRoom" | "stay";
+
+export interface JukeDialogPlan {
+  /** The text holds a line break between the question and the title; draw it as text with line breaks kept. */
+  confirm: DialogText;
+  prompt: DialogText;
+  finalAlert: DialogText;
+  after: AfterRequest;
+}
+
+const VARIANTS: {
+  readonly [V in DialogVariant]: {
+    /** Counter moves at the OK of the confirm, before the caption is answered. */
+    atConfirm: { lastId: boolean; count: boolean };
+    finalText: string;
+    after: (reload: boolean) => AfterRequest;
+  };
+} = {
+  room: { atConfirm: { lastId: true, count: true }, finalText: "Wait until it is played.", after: () => "openRoom" },
+  search: { atConfirm: { lastId: true, count: false }, finalText: "Wait until it's played.", after: () => "openRoom" },
+  library: {
+    atConfirm: { lastId: false, count: false },
+    finalText: "Wait until it is played.",
+    after: (reload) => (reload ? "openRoom" : "stay"),
+  },
+};
+
+/** What the dialog shows for a request. `reload` matters only to the library variant. */
+export function jukeDialogPlan(variant: DialogVariant, data: Pick<RequestData, "title">, reload: boolean): JukeDialogPlan {
+  const v = VARIANTS[variant];
+  return {
+    confirm: { text: `${ADD_SONG_CONFIRM}\n${data.title}`, title: DIALOG_TITLE },
+    prompt: { text: CAPTION_PROMPT, title: DIALOG_TITLE },
+    finalAlert: { text: v.finalText, title: DIALOG_TITLE },
+    after: v.after(reload),
+  };
+}
+
+/**
+ * The counters after the OK of the confirm. The room and search variants advance early, so that a
+ * request cancelled at the caption still blocks a second try until the next push.
+ */
+export function afterConfirm<S extends CounterState>(variant: DialogVariant, state: S, userid: string): S {
+  const { atConfirm } = VARIANTS[variant];
+  return {
+    ...state,
+    lastId: atConfirm.lastId ? userid : state.lastId,
+    countRequest: atConfirm.count ? state.countRequest + 1 : state.countRequest,
+  };
+}
+
+/** The counters once `insertSong` has gone: whatever the confirm did not advance. */
+export function afterSend<S extends CounterState>(variant: DialogVariant, state: S, userid: string): S {
+  const { atConfirm } = VARIANTS[variant];
+  return {
+    ...state,
+    lastId: atConfirm.lastId ? state.lastId : userid,
+    countRequest: atConfirm.count ? state.countRequest : state.countRequest + 1,
+  };
+}
+
+/** The screen's state as the request reads and writes it at each step (a push may come in between). */
+export interface StateCell<S> {
+  get(): S;
+  set(state: S): void;
+}
+
+export interface JukeDialogDeps<S extends CounterState> {
+  dialogs: Pick<Dialogs, "alert" | "confirm" | "prompt">;
+  nav: Pick<Nav, "open">;
+  state: StateCell<S>;
+  send(message: Outbound): void;
+  userid: string;
+}
+
+/**
+ * `jukeDialog`: the guard, then confirm, caption prompt, `insertSong` and the last alert. Cancel at
+ * the confirm or the prompt sends nothing.
+ */
+export function jukeDialog<S extends CounterState>(
+  deps: JukeDialogDeps<S>,
+  variant: DialogVariant,
+  data: RequestData,
+  reload: boolean,
+): void {
+  const { dialogs, nav, state, userid } = deps;
+  const verdict = requestGuard(state.get(), userid);
+  if (!verdict.ok) {
+    dialogs.alert(verdict.alert.text, verdict.alert.title);
+    return;
+  }
+  const plan = jukeDialogPlan(variant, data, reload);
+  dialogs.confirm(plan.confirm.text, plan.confirm.title, () => {
+    state.set(afterConfirm(variant, state.get(), userid));
+    dialogs.prompt(plan.prompt.text, plan.prompt.title, (typed) => {
+      deps.send(insertSong(data, typed));
+      state.set(afterSend(variant, state.get(), userid));
+      dialogs.alert(plan.finalAlert.text, plan.finalAlert.title, () => {
+        if (plan.after === "openRoom") nav.open("index");
+      });
+    });
+  });
+}
