@@ -1,0 +1,201 @@
+import { describe, expect, test } from "vitest";
+import type { Id, PlaylistEvent, QueueEntry } from "../../../protocol/live.ts";
+import { applyPlaylist, confirmDeletion, voteTap } from "./queue-board.ts";
+import { initialRoomState, type RoomState } from "./room-state.ts";
+
+const ME = "7";
+const ASSETS = "https://jukebox.example/app/assets/";
+const ctx = { userid: ME, assetUrl: ASSETS };
+const identity = { userid: ME, varLoc: "3" };
+
+let nextId = 100;
+/** A queue entry; numeric ids on purpose, as they come off the wire. */
+const entry = (userId: Id, over: Partial<QueueEntry> = {}): QueueEntry => ({
+  playlist_id: nextId++,
+  user_id: userId,
+  createby: `user${userId}`,
+  twitter_image: `u${userId}.jpg`,
+  title: `song of ${userId}`,
+  link: "https://soundcloud.com/a/b",
+  track_id: 55,
+  caption: "yay",
+  like: null,
+  dislike: null,
+  ...over,
+});
+const own = (over: Partial<QueueEntry> = {}) => entry(7, over);
+const other = (userId: number, over: Partial<QueueEntry> = {}) => entry(userId, over);
+const ok = (data: QueueEntry[]): PlaylistEvent => ({ status: true, data });
+const room = (over: Partial<RoomState> = {}): RoomState => ({ ...initialRoomState(), ...over });
+
+describe("counters after a playlist push", () => {
+  test.each([
+    ["own song playing alone", [own()], { countRequest: 1, lastId: 7 }],
+    ["own playing and own waiting", [own(), own()], { countRequest: 2, lastId: 7 }],
+    ["other playing, own waiting last", [other(1), own()], { countRequest: 1, lastId: 7 }],
+    ["own waiting, someone after", [other(1), own(), other(2)], { countRequest: 1, lastId: 2 }],
+    ["only others", [other(1), other(2)], { countRequest: 0, lastId: 2 }],
+    ["other playing alone", [other(1)], { countRequest: 0, lastId: 1 }],
+    ["empty queue", [], { countRequest: 0, lastId: 0 }],
+  ])("%s", (_, entries, expected) => {
+    expect(applyPlaylist(room({ countRequest: 5, lastId: 9 }), ok(entries), ctx).room).toMatchObject(expected);
+  });
+
+  test("an own entry arriving with a text id counts like a numeric one", () => {
+    expect(applyPlaylist(room(), ok([entry("7"), entry(7)]), ctx).room.countRequest).toBe(2);
+  });
+});
+
+describe("a refused push", () => {
+  test("changes nothing and only hides the loader", () => {
+    const before = room({ countRequest: 2, lastId: 7, tooFar: true, skipAble: false });
+    const out = applyPlaylist(before, { status: false, data: [own()] }, ctx);
+    expect(out).toEqual({ room: before, board: null, hideLoader: true });
+  });
+});
+
+describe("the empty queue", () => {
+  test("shows the notice, clears the counters and tooFar, keeps the last song's fields", () => {
+    const playing = applyPlaylist(room({ tooFar: true }), ok([other(1, { title: "Old", caption: "c" })]), ctx).room;
+    const voted = voteTap(playing, "like", identity).room;
+    const out = applyPlaylist({ ...voted, tooFar: true }, ok([]), ctx);
+    expect(out.board).toEqual({ showCurrentSong: false, screenshotShown: false, noSongShown: true, nowPlaying: null, rows: [] });
+    expect(out.room).toMatchObject({
+      countRequest: 0,
+      lastId: 0,
+      tooFar: false,
+      skipAble: false,
+      currentPlaylistId: voted.currentPlaylistId,
+      currentTitle: "Old",
+      currentCaption: "c",
+      currentUser: "user1",
+    });
+  });
+
+  test("a song keeps tooFar as the last fix left it", () => {
+    expect(applyPlaylist(room({ tooFar: true }), ok([other(1)]), ctx).room.tooFar).toBe(true);
+  });
+});
+
+describe("the now-playing card", () => {
+  test("shows the first entry and records it as the current song", () => {
+    const song = other(1, {
+      playlist_id: 41,
+      title: '<b>"Hey"</b>',
+      caption: "<i>x</i>",
+      link: "https://www.youtube.com/watch?v=1",
+      track_id: 9,
+    });
+    const out = applyPlaylist(room(), ok([song]), ctx);
+    expect(out.board).toMatchObject({ showCurrentSong: true, screenshotShown: true, noSongShown: false, rows: [] });
+    expect(out.board?.nowPlaying).toMatchObject({
+      playlistId: 41,
+      profile: { userId: 1, username: "user1" },
+      image: `${ASSETS}u1.jpg`,
+      name: "user1",
+      title: '<b>"Hey"</b>',
+      caption: "<i>x</i>",
+      deleteShown: false,
+      source: { kind: "youtube", icon: "img/youtube.png", label: "Source", link: "https://www.youtube.com/watch?v=1" },
+      addToLibrary: { label: "Add to library ", title: '<b>"Hey"</b>', link: "https://www.youtube.com/watch?v=1", track_id: 9 },
+    });
+    expect(out.room).toMatchObject({
+      currentPlaylistId: 41,
+      currentTitle: '<b>"Hey"</b>',
+      currentUser: "user1",
+      currentCaption: "<i>x</i>",
+      currentLink: "https://www.youtube.com/watch?v=1",
+    });
+  });
+
+  test.each([
+    ["a full link is used as it stands", "http://pics.example/a.png", "http://pics.example/a.png"],
+    ["a file name goes under the asset base", "a.png", `${ASSETS}a.png`],
+  ])("picture: %s", (_, value, expected) => {
+    expect(applyPlaylist(room(), ok([other(1, { twitter_image: value })]), ctx).board?.nowPlaying?.image).toBe(expected);
+  });
+
+  test.each([
+    ["lower-case youtube", "https://m.youtube.com/x", "youtube", "img/youtube.png"],
+    ["YouTube with capitals only", "https://YouTube.com/x", "soundcloud", "img/soundcloud.png"],
+    ["soundcloud", "https://soundcloud.com/x", "soundcloud", "img/soundcloud.png"],
+  ])("source icon for %s", (_, link, kind, icon) => {
+    expect(applyPlaylist(room(), ok([other(1, { link })]), ctx).board?.nowPlaying?.source).toMatchObject({ kind, icon });
+  });
+
+  test("the delete button shows on the user's own song only", () => {
+    expect(applyPlaylist(room(), ok([own()]), ctx).board?.nowPlaying?.deleteShown).toBe(true);
+    expect(applyPlaylist(room(), ok([other(1)]), ctx).board?.nowPlaying?.deleteShown).toBe(false);
+  });
+
+  test.each([
+    ["nobody voted (null lists)", null, null, "Like", false, "Skip", false, true],
+    ["empty like list shows 0", "", null, "0 Like", false, "Skip", false, true],
+    ["others liked", "#1#2", "#3", "2 Like", false, "1 Skip", false, true],
+    ["own like", "#7", "", "1 Like", true, "0 Skip", false, false],
+    ["own skip", null, "#1#7", "Like", false, "2 Skip", true, false],
+    ["own id in both lists", "#7", "#7", "1 Like", true, "1 Skip", true, false],
+  ])("votes: %s", (_, like, dislike, likeLabel, likeMarked, skipLabel, skipMarked, skipAble) => {
+    const out = applyPlaylist(room({ skipAble: !skipAble }), ok([other(1, { like, dislike })]), ctx);
+    expect(out.board?.nowPlaying).toMatchObject({
+      like: { label: likeLabel, marked: likeMarked, icon: "img/heart.png" },
+      dislike: { label: skipLabel, marked: skipMarked, icon: "img/fast_forward.png" },
+      votesEnabled: skipAble,
+    });
+    expect(out.room.skipAble).toBe(skipAble);
+  });
+});
+
+describe("rank marks", () => {
+  test.each([
+    ["rank one", ["1", "2", "3"], 1, { medal: "img/gold.png", rankFrame: "firstRank" }],
+    ["rank two", ["2", "1", "3"], 1, { medal: "img/silver.png", rankFrame: "secondRank" }],
+    ["rank three, numeric id against text", [2, 3, "1"], 1, { medal: "img/bronze.png", rankFrame: "thirdRank" }],
+    ["rank four has none", ["2", "3", "4", "1"], 1, { medal: null, rankFrame: null }],
+    ["several places: the first wins", ["2", "1", "1"], 1, { medal: "img/silver.png", rankFrame: "secondRank" }],
+    ["before any ranking arrived", [], 1, { medal: null, rankFrame: null }],
+  ])("%s", (_, mostRequest, userId, expected) => {
+    const out = applyPlaylist(room({ mostRequest }), ok([other(userId), other(userId)]), ctx);
+    expect(out.board?.nowPlaying).toMatchObject(expected);
+    expect(out.board?.rows[0]).toMatchObject(expected);
+  });
+});
+
+describe("the queue rows", () => {
+  test("list the waiting songs in order with delete marks on own rows", () => {
+    const a = other(1, { playlist_id: 11 });
+    const b = own({ playlist_id: 12, caption: "mine" });
+    const c = other(2, { playlist_id: 13 });
+    const rows = applyPlaylist(room(), ok([other(3), a, b, c]), ctx).board?.rows ?? [];
+    expect(rows.map((r) => [r.playlistId, r.deleteMark, r.deleteIcon])).toEqual([
+      [11, null, null],
+      [12, 12, "img/close.png"],
+      [13, null, null],
+    ]);
+    expect(rows[1]).toMatchObject({ profile: { userId: 7, username: "user7" }, title: "song of 7", caption: "mine" });
+  });
+});
+
+describe("votes and deletion", () => {
+  test("a vote goes once per song now playing", () => {
+    const playing = applyPlaylist(room(), ok([other(1, { playlist_id: 41 })]), ctx).room;
+    const first = voteTap(playing, "dislike", identity);
+    expect(first.send).toEqual({
+      event: "likedislike",
+      payload: { playlist_id: 41, userid: "7", option: "dislike", loc: "3" },
+    });
+    expect(voteTap(first.room, "like", identity)).toEqual({ room: first.room, send: null });
+  });
+
+  test("a push whose lists lack the user opens voting again, right after a vote too", () => {
+    const voted = voteTap(applyPlaylist(room(), ok([other(1)]), ctx).room, "like", identity).room;
+    expect(applyPlaylist(voted, ok([other(1, { like: "#2" })]), ctx).room.skipAble).toBe(true);
+  });
+
+  test("a confirmed deletion clears lastId at once and leaves countRequest to the next push", () => {
+    const before = applyPlaylist(room(), ok([other(1), own({ playlist_id: 12 })]), ctx).room;
+    const out = confirmDeletion(before, 12, identity);
+    expect(out.send).toEqual({ event: "deleteMySong", payload: { playlist_id: 12, loc: "3" } });
+    expect(out.room).toMatchObject({ lastId: 0, countRequest: 1 });
+  });
+});
