@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import fc from "fast-check";
 import {
   bubbleTime,
@@ -233,5 +233,25 @@ describe("reading created", () => {
     ["a number", "1488704700000"],
   ])("refuses %s", (_, created) => {
     expect(parseCreated(created)).toBeNull();
+  });
+});
+
+describe("the phone's zone decides the texts", () => {
+  // Node applies a new TZ at once; vitest runs each test file in its own worker, so the change
+  // stays inside this file and is undone after each case.
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  test.each([
+    ["America/New_York", "Tuesday , 22 December 2026", "20:42", "2026/12/22 20:42:18"],
+    ["Asia/Kolkata", "Wednesday , 23 December 2026", "07:12", "2026/12/23 7:12:18"],
+    ["UTC", "Wednesday , 23 December 2026", "01:42", "2026/12/23 1:42:18"],
+  ])("the server's 2026-12-23T01:42:18.000Z in %s", (zone, date, time, sent) => {
+    process.env.TZ = zone;
+    const when = parseCreated("2026-12-23T01:42:18.000Z")!;
+    expect([dateText(when), bubbleTime(when), sendTimeText(when)]).toEqual([date, time, sent]);
   });
 });
