@@ -21,3 +21,9 @@ export function judgeRequest(requesters: readonly number[], userId: number): Req
 export function songEndsAt(startedAt: number, durationSeconds: number, timeScale: number): number {
   return startedAt + Math.max(0, durationSeconds) * 1000 * timeScale;
 }
+
+/** Longest caption kept, in UTF-16 units after decoding; a longer one is refused with its request. */
+export const MAX_CAPTION_CHARS = 500;
+
+/** Longest percent-encoded caption read at all: nine characters ("%E2%80%A2") per unit at most. */
+export const MAX_ENCODED_CAPTION_CHARS = MAX_CAPTION_CHARS * 9;

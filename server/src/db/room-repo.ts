@@ -1,0 +1,70 @@
+// The live room's persistent state: queue entries with the song on air, votes and chat. Requests and
+// plays are also written to the history the charts read, in the same transaction as the queue change.
+// Methods return Promises so that another database can take the SQLite one's place.
+
+import type { ChatRecord, QueueEntry } from "../../../protocol/live.ts";
+import type { VoteOption } from "../domain/votes.ts";
+
+/** The requester of a queue entry or the sender of a chat message, as their account names them. */
+export interface RoomUser {
+  user_id: number;
+  username: string;
+  twitter_image: string;
+}
+
+export interface NowPlaying {
+  venue_id: number;
+  playlist_id: number;
+  started_at: number;
+  duration_s: number;
+}
+
+export type RequestOutcome =
+  | { kind: "queued"; playlist_id: number; /** the entry went on air at once (the queue was empty) */ started: boolean }
+  | { kind: "unknown-track" }
+  | { kind: "too-many" }
+  | { kind: "twice-in-a-row" };
+
+export type VoteOutcome = "counted" | "skipped" | "not-playing" | "already-voted";
+
+export type RemoveOutcome = "removed" | "removed-playing" | "not-own" | "missing";
+
+export interface RoomRepository {
+  /** The venue's queue in playing order, the song now playing first. */
+  queue(venueId: number): Promise<QueueEntry[]>;
+  /** The song on air; a first entry that is not on air yet goes on air at `now`. */
+  nowPlaying(venueId: number, now: number): Promise<NowPlaying | null>;
+  /** Every venue's song on air, for resuming playback after a start. */
+  playing(now: number): Promise<NowPlaying[]>;
+  /** Checks the queue rules and inserts in one immediate transaction; the song comes from the venue's catalogue. */
+  request(input: {
+    venueId: number;
+    requester: RoomUser;
+    trackId: number;
+    caption: string;
+    flag: number;
+    now: number;
+  }): Promise<RequestOutcome>;
+  /**
+   * Counts the user's first vote on the song now playing (later ones are ignored) and skips the song
+   * when the skip votes reach the threshold for `guestsOnline`.
+   */
+  vote(input: {
+    venueId: number;
+    playlistId: number;
+    userId: number;
+    option: VoteOption;
+    guestsOnline: number;
+    now: number;
+  }): Promise<VoteOutcome>;
+  /** Deletes the user's own entry; the song now playing then ends and the next one starts. */
+  remove(input: { venueId: number; playlistId: number; userId: number; now: number }): Promise<RemoveOutcome>;
+  /**
+   * Ends the song on air when it is still the one that started at `startedAt`: records the play and
+   * starts the next entry. False when something else ended it first.
+   */
+  finish(input: { venueId: number; playlistId: number; startedAt: number; now: number }): Promise<boolean>;
+  addChat(input: { venueId: number; sender: RoomUser; chat: string; now: number }): Promise<ChatRecord>;
+  /** The newest `limit` messages, oldest first. */
+  chatHistory(venueId: number, limit: number): Promise<ChatRecord[]>;
+}

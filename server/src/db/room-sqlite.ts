@@ -1,0 +1,229 @@
+// The live room's state in SQLite. Every change that reads before it writes runs in one immediate
+// transaction, so that concurrent requests, votes and timers see each other's effects whole.
+
+import type { ChatRecord, QueueEntry } from "../../../protocol/live.ts";
+import { chatCreated } from "../domain/chat.ts";
+import { judgeRequest } from "../domain/queue.ts";
+import { shouldSkip, voteList } from "../domain/votes.ts";
+import type { Database } from "./database.ts";
+import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "./room-repo.ts";
+
+interface EntryRow {
+  playlist_id: number;
+  user_id: number;
+  createby: string;
+  twitter_image: string;
+  title: string;
+  link: string;
+  track_id: number;
+  caption: string;
+  genre: string;
+}
+
+interface HeadRow {
+  venue_id: number;
+  playlist_id: number;
+  user_id: number;
+  track_id: number;
+  /** Null only when the entry before it vanished by a cascade (an account or track deleted). */
+  started_at: number | null;
+  duration_s: number;
+}
+
+interface ChatRow {
+  user_id: number;
+  username: string;
+  images: string;
+  chat: string;
+  created_at: number;
+}
+
+const HEAD = `SELECT venue_id, playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
+  WHERE venue_id = ? ORDER BY playlist_id LIMIT 1`;
+
+export function sqliteRoom(db: Database): RoomRepository {
+  const entries = db.prepare<[number], EntryRow>(
+    `SELECT playlist_id, user_id, createby, twitter_image, title, link, track_id, caption, genre
+     FROM room_queue WHERE venue_id = ? ORDER BY playlist_id`,
+  );
+  const votesOf = db.prepare<[number], { user_id: number; vote: string }>(
+    "SELECT user_id, vote FROM room_votes WHERE playlist_id = ? ORDER BY voted_at, user_id",
+  );
+  const head = db.prepare<[number], HeadRow>(HEAD);
+  const heads = db.prepare<[], HeadRow>(
+    `SELECT q.venue_id, q.playlist_id, q.user_id, q.track_id, q.started_at, q.duration_s FROM room_queue q
+     WHERE q.playlist_id = (SELECT MIN(f.playlist_id) FROM room_queue f WHERE f.venue_id = q.venue_id)`,
+  );
+  const requesters = db.prepare<[number], number>(
+    "SELECT user_id FROM room_queue WHERE venue_id = ? ORDER BY playlist_id",
+  ).pluck();
+  const track = db.prepare<[number, number], { title: string; link: string; genre: string; duration_s: number }>(
+    "SELECT title, link, genre, duration_s FROM tracks WHERE track_id = ? AND venue_id = ?",
+  );
+  const insertEntry = db.prepare(
+    `INSERT INTO room_queue (venue_id, user_id, createby, twitter_image, track_id, title, link, genre,
+       duration_s, caption, flag, requested_at, started_at)
+     VALUES (@venue_id, @user_id, @createby, @twitter_image, @track_id, @title, @link, @genre,
+       @duration_s, @caption, @flag, @requested_at, @started_at)`,
+  );
+  const insertRequest = db.prepare(
+    "INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES (?, ?, ?, ?)",
+  );
+  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)");
+  const deleteEntry = db.prepare("DELETE FROM room_queue WHERE playlist_id = ?");
+  const startFirst = db.prepare(
+    `UPDATE room_queue SET started_at = ?
+     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = ?)`,
+  );
+  const insertVote = db.prepare(
+    `INSERT INTO room_votes (playlist_id, user_id, vote, voted_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (playlist_id, user_id) DO NOTHING`,
+  );
+  const skipVotes = db.prepare<[number], number>(
+    "SELECT COUNT(*) FROM room_votes WHERE playlist_id = ? AND vote = 'dislike'",
+  ).pluck();
+  const entryOwner = db.prepare<[number, number], number>(
+    "SELECT user_id FROM room_queue WHERE playlist_id = ? AND venue_id = ?",
+  ).pluck();
+  const insertChat = db.prepare(
+    "INSERT INTO room_chat (venue_id, user_id, username, images, chat, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const chatNewest = db.prepare<[number, number], ChatRow>(
+    `SELECT user_id, username, images, chat, created_at FROM room_chat
+     WHERE venue_id = ? ORDER BY chat_id DESC LIMIT ?`,
+  );
+
+  /** Takes the song on air off: its play goes into the history and the next entry goes on air. */
+  function endHead(song: HeadRow, now: number): void {
+    insertPlay.run(song.venue_id, song.track_id, song.user_id, song.started_at ?? now);
+    deleteEntry.run(song.playlist_id);
+    startFirst.run(now, song.venue_id);
+  }
+
+  const request = db.transaction(
+    (venueId: number, user: { user_id: number; username: string; twitter_image: string }, trackId: number,
+      caption: string, flag: number, now: number): RequestOutcome => {
+      const song = track.get(trackId, venueId);
+      if (!song) return { kind: "unknown-track" };
+      const queued = requesters.all(venueId);
+      const verdict = judgeRequest(queued, user.user_id);
+      if (verdict !== "ok") return { kind: verdict };
+      const started = queued.length === 0;
+      const result = insertEntry.run({
+        venue_id: venueId,
+        user_id: user.user_id,
+        createby: user.username,
+        twitter_image: user.twitter_image,
+        track_id: trackId,
+        title: song.title,
+        link: song.link,
+        genre: song.genre,
+        duration_s: song.duration_s,
+        caption,
+        flag,
+        requested_at: now,
+        started_at: started ? now : null,
+      });
+      insertRequest.run(venueId, trackId, user.user_id, now);
+      return { kind: "queued", playlist_id: Number(result.lastInsertRowid), started };
+    },
+  );
+
+  const vote = db.transaction(
+    (venueId: number, playlistId: number, userId: number, option: string, guestsOnline: number, now: number): VoteOutcome => {
+      const song = head.get(venueId);
+      if (!song || song.playlist_id !== playlistId) return "not-playing";
+      if (insertVote.run(playlistId, userId, option, now).changes === 0) return "already-voted";
+      if (option === "dislike" && shouldSkip(skipVotes.get(playlistId) ?? 0, guestsOnline)) {
+        endHead(song, now);
+        return "skipped";
+      }
+      return "counted";
+    },
+  );
+
+  const remove = db.transaction((venueId: number, playlistId: number, userId: number, now: number): RemoveOutcome => {
+    const owner = entryOwner.get(playlistId, venueId);
+    if (owner === undefined) return "missing";
+    if (owner !== userId) return "not-own";
+    const song = head.get(venueId);
+    if (song?.playlist_id === playlistId) {
+      endHead(song, now);
+      return "removed-playing";
+    }
+    deleteEntry.run(playlistId);
+    return "removed";
+  });
+
+  const finish = db.transaction((venueId: number, playlistId: number, startedAt: number, now: number): boolean => {
+    const song = head.get(venueId);
+    if (!song || song.playlist_id !== playlistId || song.started_at !== startedAt) return false;
+    endHead(song, now);
+    return true;
+  });
+
+  const readQueue = db.transaction((venueId: number): QueueEntry[] => {
+    const rows = entries.all(venueId);
+    return rows.map((row, index) => {
+      const votes = index === 0 ? votesOf.all(row.playlist_id) : [];
+      return {
+        ...row,
+        like: voteList(votes.filter((v) => v.vote === "like").map((v) => v.user_id)),
+        dislike: voteList(votes.filter((v) => v.vote === "dislike").map((v) => v.user_id)),
+      };
+    });
+  });
+
+  // A head that never went on air (the one before it was removed by a cascade) goes on air now.
+  const onAir = db.transaction((rows: HeadRow[], now: number): NowPlaying[] =>
+    rows.map((row) => {
+      if (row.started_at === null) startFirst.run(now, row.venue_id);
+      return {
+        venue_id: row.venue_id,
+        playlist_id: row.playlist_id,
+        started_at: row.started_at ?? now,
+        duration_s: row.duration_s,
+      };
+    }),
+  );
+
+  const toChat = (row: ChatRow): ChatRecord => ({
+    user_id: row.user_id,
+    username: row.username,
+    images: row.images,
+    chat: row.chat,
+    created: chatCreated(row.created_at),
+  });
+
+  return {
+    async queue(venueId) {
+      return readQueue(venueId);
+    },
+    async nowPlaying(venueId, now) {
+      const row = head.get(venueId);
+      return row ? (onAir.immediate([row], now)[0] ?? null) : null;
+    },
+    async playing(now) {
+      return onAir.immediate(heads.all(), now);
+    },
+    async request({ venueId, requester, trackId, caption, flag, now }) {
+      return request.immediate(venueId, requester, trackId, caption, flag, now);
+    },
+    async vote({ venueId, playlistId, userId, option, guestsOnline, now }) {
+      return vote.immediate(venueId, playlistId, userId, option, guestsOnline, now);
+    },
+    async remove({ venueId, playlistId, userId, now }) {
+      return remove.immediate(venueId, playlistId, userId, now);
+    },
+    async finish({ venueId, playlistId, startedAt, now }) {
+      return finish.immediate(venueId, playlistId, startedAt, now);
+    },
+    async addChat({ venueId, sender, chat, now }) {
+      insertChat.run(venueId, sender.user_id, sender.username, sender.twitter_image, chat, now);
+      return toChat({ user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
+    },
+    async chatHistory(venueId, limit) {
+      return chatNewest.all(venueId, limit).reverse().map(toChat);
+    },
+  };
+}

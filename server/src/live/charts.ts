@@ -1,0 +1,38 @@
+// What each push of a room holds, read fresh from the database when its cached text was dropped.
+
+import type { PlaylistEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
+import type { ChartEntry } from "../db/repositories.ts";
+import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
+import type { LiveDeps } from "./context.ts";
+import { rosterEntries, type Producer, type Pushed } from "./rooms.ts";
+
+export const RECENT_SONGS = 20;
+export const WEEKLY_CHART_SIZE = 20;
+export const TOP_REQUESTERS = 10;
+/** The weekly chart and the top requesters count the last seven days. */
+export const CHART_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
+
+const songEntry = (track: ChartEntry): SongEntry => ({
+  title: track.title,
+  track_id: track.track_id,
+  link: track.link,
+  genre: track.genre,
+});
+
+export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock">): Record<Pushed, Producer> {
+  return {
+    playlist: async (venueId): Promise<PlaylistEvent> => ({ status: true, data: await deps.room.queue(venueId) }),
+    whosLogin: (_, room) => rosterEntries(room),
+    recentSong: async (venueId) => (await deps.history.recentlyPlayed(venueId, RECENT_SONGS)).map(songEntry),
+    mostPlayed: async (venueId) =>
+      (await deps.history.mostPlayed(venueId, deps.clock.now() - CHART_WINDOW_MS, WEEKLY_CHART_SIZE)).map(songEntry),
+    mostRequest: async (venueId): Promise<TopUserEntry[]> =>
+      (await deps.history.topRequesters(venueId, deps.clock.now() - CHART_WINDOW_MS, TOP_REQUESTERS)).map((u) => ({
+        user_id: u.user_id,
+        username: u.username,
+        twitter_image: u.twitter_image,
+        counter: u.counter,
+      })),
+    getAllMessage: (venueId) => deps.room.chatHistory(venueId, CHAT_HISTORY_SIZE),
+  };
+}

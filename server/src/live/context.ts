@@ -1,0 +1,63 @@
+// What the live room's handlers share: their dependencies and the per-socket state.
+
+import type { Socket } from "socket.io";
+import type { HistoryRepository, VenuesRepository } from "../db/repositories.ts";
+import type { RoomRepository } from "../db/room-repo.ts";
+import type { Playback } from "./playback.ts";
+import type { Rooms } from "./rooms.ts";
+
+/** The account a socket's token names. */
+export interface LiveUser {
+  user_id: number;
+  username: string;
+  twitter_image: string;
+  role: string;
+}
+
+export interface LiveLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface LiveSettings {
+  /** Playback durations are multiplied by it. */
+  timeScale: number;
+  /** The shortest gap between two pushes of one kind to a room; bursts inside it go out as one. */
+  liveTickMs: number;
+}
+
+export interface LiveDeps {
+  room: RoomRepository;
+  venues: Pick<VenuesRepository, "byId">;
+  history: Pick<HistoryRepository, "recentlyPlayed" | "mostPlayed" | "topRequesters">;
+  tokens: { userFor(token: string): Promise<LiveUser | null> };
+  clock: { now(): number };
+  settings: LiveSettings;
+  log: LiveLog;
+}
+
+export interface SocketState {
+  user: LiveUser;
+  /** The venue whose room the socket joined with `jukeboxLocation`. */
+  venueId: number | null;
+  /** The socket announced its user with `adduser` in that room. */
+  online: boolean;
+  /** Handlers of one socket run one after another, in the order the events arrived. */
+  chain: Promise<void>;
+  pending: number;
+  /** The socket disconnected: events still waiting are not handled. */
+  closed: boolean;
+}
+
+export interface Live {
+  deps: LiveDeps;
+  rooms: Rooms;
+  playback: Playback;
+  state(socket: Socket): SocketState | undefined;
+  /** Drops an event, with a trace of why. */
+  drop(socket: Socket, event: string, reason: string): void;
+}
+
+/** Registers a handler that runs after the socket's earlier events have been handled. */
+export type On = (event: string, handler: (raw: unknown, state: SocketState) => Promise<void> | void) => void;

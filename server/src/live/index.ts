@@ -1,0 +1,87 @@
+import type { Server, Socket } from "socket.io";
+import { sqliteRoom } from "../db/room-sqlite.ts";
+import type { AppDeps } from "../deps.ts";
+import { attachChat } from "./chat.ts";
+import { producers } from "./charts.ts";
+import type { Live, LiveDeps, LiveUser, On, SocketState } from "./context.ts";
+import { identify } from "./identity.ts";
+import { attachJoin } from "./join.ts";
+import { Playback } from "./playback.ts";
+import { attachPresence } from "./presence.ts";
+import { attachQueue } from "./queue.ts";
+import { Rooms } from "./rooms.ts";
+import { attachVotes } from "./votes.ts";
+
+/** Default gap between two pushes of one kind to a room. */
+export const DEFAULT_LIVE_TICK_MS = 50;
+
+/** Events a socket may have waiting for its earlier ones; a client that floods past it loses the rest. */
+const MAX_PENDING_EVENTS = 64;
+
+/** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
+export function attachLive(io: Server, deps: AppDeps): { close(): Promise<void> } {
+  const settings = deps.settings as AppDeps["settings"] & { liveTickMs?: number };
+  return attachRooms(io, {
+    room: sqliteRoom(deps.db),
+    venues: deps.repos.venues,
+    history: deps.repos.history,
+    tokens: deps.tokens,
+    clock: deps.clock,
+    settings: { timeScale: settings.timeScale, liveTickMs: settings.liveTickMs ?? DEFAULT_LIVE_TICK_MS },
+    log: deps.log,
+  });
+}
+
+/** The live rooms over any storage; `attachLive` wires the SQLite one. */
+export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void> } {
+  const users = new WeakMap<Socket, LiveUser>();
+  const states = new WeakMap<Socket, SocketState>();
+  const rooms = new Rooms(io, deps, producers(deps));
+  const playback = new Playback(deps, rooms);
+  const live: Live = {
+    deps,
+    rooms,
+    playback,
+    state: (socket) => states.get(socket),
+    drop(socket, event, reason) {
+      deps.log.warn({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
+    },
+  };
+
+  io.use(identify(deps, users));
+  io.on("connection", (socket) => {
+    const user = users.get(socket);
+    if (!user) {
+      socket.disconnect(true);
+      return;
+    }
+    const state: SocketState = { user, venueId: null, online: false, chain: Promise.resolve(), pending: 0, closed: false };
+    states.set(socket, state);
+    const on: On = (event, handler) => {
+      socket.on(event, (raw: unknown) => {
+        if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
+        state.pending += 1;
+        state.chain = state.chain
+          .then(() => (state.closed ? undefined : handler(raw, state)))
+          .catch((err: unknown) => deps.log.error({ err, event, socket: socket.id }, "live handler failed"))
+          .finally(() => {
+            state.pending -= 1;
+          });
+      });
+    };
+    attachJoin(live, socket, on);
+    attachPresence(live, socket, on);
+    attachQueue(live, socket, on);
+    attachVotes(live, socket, on);
+    attachChat(live, socket, on);
+  });
+
+  const resumed = playback.resume().catch((err: unknown) => deps.log.error({ err }, "playback resume failed"));
+  return {
+    async close() {
+      await resumed;
+      playback.close();
+      rooms.close();
+    },
+  };
+}

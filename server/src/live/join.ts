@@ -1,0 +1,35 @@
+// The join sequence: the room by venue, then the chat history and the charts for the joining socket.
+
+import type { Socket } from "socket.io";
+import type { Live, On } from "./context.ts";
+import { roomEvent } from "./guard.ts";
+import { idValue } from "./input.ts";
+import { leaveRoom } from "./presence.ts";
+
+export function attachJoin(live: Live, socket: Socket, on: On): void {
+  on("jukeboxLocation", async (raw, state) => {
+    const venueId = idValue(raw);
+    if (venueId === null) return live.drop(socket, "jukeboxLocation", "not a venue id");
+    const venue = await live.deps.venues.byId(venueId);
+    if (!venue) return live.drop(socket, "jukeboxLocation", "unknown venue");
+    if (state.venueId !== venueId) {
+      if (state.venueId !== null) leaveRoom(live, socket, state);
+      state.venueId = venueId;
+      await socket.join(live.rooms.room(venueId).name);
+    }
+    socket.emit("playlist", await live.rooms.text(live.rooms.room(venueId), "playlist"));
+  });
+
+  on("getChatFileWeb", async (raw) => {
+    const event = roomEvent(live, socket, "getChatFileWeb", raw, true);
+    if (!event) return;
+    socket.emit("getAllMessage", await live.rooms.text(live.rooms.room(event.venueId), "getAllMessage"));
+  });
+
+  on("getRecentSong", async (raw) => {
+    const event = roomEvent(live, socket, "getRecentSong", raw, true);
+    if (!event) return;
+    const room = live.rooms.room(event.venueId);
+    for (const kind of ["recentSong", "mostPlayed", "mostRequest"] as const) socket.emit(kind, await live.rooms.text(room, kind));
+  });
+}

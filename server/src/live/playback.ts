@@ -1,0 +1,75 @@
+// The clock of every venue's queue: the song on air ends after its duration and the next one
+// starts. The state is in the database (the entry's started_at), so after a restart the clock goes
+// on where it stood, and a song whose time ran out while the server was down ends at once.
+
+import { songEndsAt } from "../domain/queue.ts";
+import type { NowPlaying } from "../db/room-repo.ts";
+import type { LiveDeps } from "./context.ts";
+import type { Rooms } from "./rooms.ts";
+
+/** setTimeout's longest delay; a longer song is simply re-armed when this one fires. */
+const MAX_DELAY_MS = 2_147_483_647;
+
+export class Playback {
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private closed = false;
+
+  constructor(
+    private readonly deps: Pick<LiveDeps, "room" | "clock" | "settings" | "log">,
+    private readonly rooms: Rooms,
+  ) {}
+
+  /** Arms the timers of every venue with a song on air. */
+  async resume(): Promise<void> {
+    for (const song of await this.deps.room.playing(this.deps.clock.now())) this.arm(song);
+  }
+
+  /** Re-reads the venue's song on air and arms its timer; call after anything that may change it. */
+  async follow(venueId: number): Promise<void> {
+    const song = await this.deps.room.nowPlaying(venueId, this.deps.clock.now());
+    if (song) this.arm(song);
+    else this.disarm(venueId);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private arm(song: NowPlaying): void {
+    if (this.closed) return;
+    this.disarm(song.venue_id);
+    const endsAt = songEndsAt(song.started_at, song.duration_s, this.deps.settings.timeScale);
+    const delay = Math.min(MAX_DELAY_MS, Math.max(0, endsAt - this.deps.clock.now()));
+    const timer = setTimeout(() => {
+      this.timers.delete(song.venue_id);
+      this.end(song, delay === MAX_DELAY_MS).catch((err: unknown) =>
+        this.deps.log.error({ err, venue: song.venue_id }, "playback step failed"),
+      );
+    }, delay);
+    this.timers.set(song.venue_id, timer);
+  }
+
+  private disarm(venueId: number): void {
+    const timer = this.timers.get(venueId);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(venueId);
+  }
+
+  // The timer is the authority on time passing, so a test clock that stands still cannot make it spin;
+  // finish() is conditional on the entry and its start, so a timer that lost a race does nothing.
+  private async end(song: NowPlaying, rearmOnly: boolean): Promise<void> {
+    if (this.closed) return;
+    if (!rearmOnly) {
+      const ended = await this.deps.room.finish({
+        venueId: song.venue_id,
+        playlistId: song.playlist_id,
+        startedAt: song.started_at,
+        now: this.deps.clock.now(),
+      });
+      if (ended) this.rooms.changed(song.venue_id, "playlist", "recentSong", "mostPlayed");
+    }
+    if (!this.closed) await this.follow(song.venue_id);
+  }
+}

@@ -1,0 +1,34 @@
+// Who is online in a room: a user counts once, however many screens they have open.
+
+import type { Socket } from "socket.io";
+import type { Live, On, SocketState } from "./context.ts";
+import { roomEvent } from "./guard.ts";
+
+export function attachPresence(live: Live, socket: Socket, on: On): void {
+  on("adduser", (raw) => {
+    const event = roomEvent(live, socket, "adduser", raw, true);
+    if (!event || event.state.online) return;
+    event.state.online = true;
+    live.rooms.addMember(live.rooms.room(event.venueId), event.state.user);
+  });
+
+  // Queued behind the socket's pending events, so that a join still being handled cannot re-add it.
+  socket.on("disconnect", () => {
+    const state = live.state(socket);
+    if (!state) return;
+    state.closed = true;
+    state.chain = state.chain
+      .then(() => leaveRoom(live, socket, state))
+      .catch((err: unknown) => live.deps.log.error({ err, socket: socket.id }, "leaving the room failed"));
+  });
+}
+
+/** Takes the socket out of its room, and its user off the online list if it was their last socket there. */
+export function leaveRoom(live: Live, socket: Socket, state: SocketState): void {
+  if (state.venueId === null) return;
+  const room = live.rooms.room(state.venueId);
+  if (state.online) live.rooms.removeMember(room, state.user.user_id);
+  state.online = false;
+  state.venueId = null;
+  void socket.leave(room.name);
+}

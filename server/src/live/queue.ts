@@ -1,0 +1,54 @@
+// Song requests and deletions. The catalogue, not the request, says what a track is; the queue
+// rules are checked again here, since a client's guard can be bypassed.
+
+import type { Socket } from "socket.io";
+import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
+import { decodePercent } from "../domain/text.ts";
+import type { Live, On } from "./context.ts";
+import { roomEvent } from "./guard.ts";
+import { idValue, textValue } from "./input.ts";
+
+export function attachQueue(live: Live, socket: Socket, on: On): void {
+  on("insertSong", async (raw) => {
+    const event = roomEvent(live, socket, "insertSong", raw, true);
+    if (!event) return;
+    const { fields, state, venueId } = event;
+    const trackId = idValue(fields.id);
+    if (trackId === null) return live.drop(socket, "insertSong", "no track id");
+    const encoded = textValue(fields.cap, MAX_ENCODED_CAPTION_CHARS);
+    // A caption that does not decode cannot be what the guest typed: refused rather than kept garbled.
+    const caption = encoded === null ? null : decodePercent(encoded);
+    if (caption === null || caption.length > MAX_CAPTION_CHARS) return live.drop(socket, "insertSong", "bad caption");
+    const flag = fields.flag;
+    if (flag !== 0 && flag !== 1) return live.drop(socket, "insertSong", "bad flag");
+    // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
+    const outcome = await live.deps.room.request({
+      venueId,
+      requester: state.user,
+      trackId,
+      caption,
+      flag,
+      now: live.deps.clock.now(),
+    });
+    if (outcome.kind !== "queued") return live.drop(socket, "insertSong", outcome.kind);
+    live.rooms.changed(venueId, "playlist", "mostRequest");
+    if (outcome.started) await live.playback.follow(venueId);
+  });
+
+  on("deleteMySong", async (raw) => {
+    const event = roomEvent(live, socket, "deleteMySong", raw, false);
+    if (!event) return;
+    const playlistId = idValue(event.fields.playlist_id);
+    if (playlistId === null) return live.drop(socket, "deleteMySong", "no playlist_id");
+    const outcome = await live.deps.room.remove({
+      venueId: event.venueId,
+      playlistId,
+      userId: event.state.user.user_id,
+      now: live.deps.clock.now(),
+    });
+    if (outcome === "not-own" || outcome === "missing") return live.drop(socket, "deleteMySong", outcome);
+    if (outcome === "removed") return live.rooms.changed(event.venueId, "playlist");
+    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    await live.playback.follow(event.venueId);
+  });
+}

@@ -1,0 +1,152 @@
+// One room per venue: who is online, the latest texts of every push, and the coalescing of
+// broadcasts. A burst of changes (votes, requests, a join storm) goes out as one push per kind and
+// tick, each carrying the whole list the client redraws from, so the work stays O(guests) per push.
+
+import type { Server } from "socket.io";
+import type { ServerToClientShapes } from "../../../protocol/live.ts";
+import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
+import type { LiveDeps, LiveUser } from "./context.ts";
+
+export type Pushed = Exclude<keyof ServerToClientShapes, "message2">;
+
+/** The kinds that are broadcast to the room when they change; the chat history is only re-read. */
+const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest"];
+
+/** Above this many guests the online list is pushed less often (see rosterIntervalMs). */
+const ROSTER_GUESTS_PER_TICK = 100;
+
+interface Member {
+  username: string;
+  sockets: number;
+}
+
+export interface Room {
+  venueId: number;
+  name: string;
+  members: Map<number, Member>;
+  texts: Map<Pushed, string>;
+  /** Bumped on every change of a kind, so that a text read before the change is not cached after it. */
+  generation: Map<Pushed, number>;
+  dirty: Set<Pushed>;
+  flushTimer: NodeJS.Timeout | null;
+  rosterPushedAt: number;
+}
+
+/** Reads the current value of a kind for a room; the rooms turn it into the pushed JSON text. */
+export type Producer = (venueId: number, room: Room) => Promise<unknown> | unknown;
+
+export class Rooms {
+  private readonly rooms = new Map<number, Room>();
+  private closed = false;
+
+  constructor(
+    private readonly io: Server,
+    private readonly deps: Pick<LiveDeps, "clock" | "settings" | "log">,
+    private readonly producers: Record<Pushed, Producer>,
+  ) {}
+
+  room(venueId: number): Room {
+    let room = this.rooms.get(venueId);
+    if (!room) {
+      room = {
+        venueId,
+        name: `venue:${venueId}`,
+        members: new Map(),
+        texts: new Map(),
+        generation: new Map(),
+        dirty: new Set(),
+        flushTimer: null,
+        rosterPushedAt: 0,
+      };
+      this.rooms.set(venueId, room);
+    }
+    return room;
+  }
+
+  /** The JSON text of a kind, read once per change however many guests ask for it. */
+  async text(room: Room, kind: Pushed): Promise<string> {
+    const cached = room.texts.get(kind);
+    if (cached !== undefined) return cached;
+    const generation = room.generation.get(kind) ?? 0;
+    const text = JSON.stringify(await this.producers[kind](room.venueId, room));
+    if ((room.generation.get(kind) ?? 0) === generation) room.texts.set(kind, text);
+    return text;
+  }
+
+  /** Marks kinds as changed: cached texts are dropped and broadcast kinds go out at the next tick. */
+  changed(venueId: number, ...kinds: Pushed[]): void {
+    const room = this.room(venueId);
+    for (const kind of kinds) {
+      room.texts.delete(kind);
+      room.generation.set(kind, (room.generation.get(kind) ?? 0) + 1);
+      if (BROADCAST.includes(kind)) room.dirty.add(kind);
+    }
+    this.schedule(room, this.deps.settings.liveTickMs);
+  }
+
+  /** Counts one more socket of the user online in the room. */
+  addMember(room: Room, user: LiveUser): void {
+    const member = room.members.get(user.user_id);
+    if (member) {
+      member.sockets += 1;
+      return;
+    }
+    room.members.set(user.user_id, { username: user.username, sockets: 1 });
+    this.changed(room.venueId, "whosLogin");
+  }
+
+  /** The user leaves the online list once their last socket in the room is gone. */
+  removeMember(room: Room, userId: number): void {
+    const member = room.members.get(userId);
+    if (!member) return;
+    member.sockets -= 1;
+    if (member.sockets > 0) return;
+    room.members.delete(userId);
+    this.changed(room.venueId, "whosLogin");
+  }
+
+  /** Guests online, for the skip threshold; the venue's own account is not a guest. */
+  guestsOnline(room: Room): number {
+    return room.members.size - (room.members.has(room.venueId) ? 1 : 0);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const room of this.rooms.values()) {
+      if (room.flushTimer) clearTimeout(room.flushTimer);
+      room.flushTimer = null;
+    }
+  }
+
+  private schedule(room: Room, delayMs: number): void {
+    if (room.flushTimer || this.closed || room.dirty.size === 0) return;
+    room.flushTimer = setTimeout(() => {
+      room.flushTimer = null;
+      this.flush(room).catch((err: unknown) => this.deps.log.error({ err, venue: room.venueId }, "room push failed"));
+    }, delayMs);
+  }
+
+  private async flush(room: Room): Promise<void> {
+    const now = this.deps.clock.now();
+    const rosterGap = rosterIntervalMs(this.deps.settings.liveTickMs, room.members.size, ROSTER_GUESTS_PER_TICK);
+    const rosterWaits = room.dirty.has("whosLogin") && now - room.rosterPushedAt < rosterGap;
+    const kinds = [...room.dirty].filter((kind) => !(kind === "whosLogin" && rosterWaits));
+    for (const kind of kinds) room.dirty.delete(kind);
+    for (const kind of kinds) {
+      const text = await this.text(room, kind);
+      if (this.closed) return;
+      this.io.to(room.name).emit(kind, text);
+      if (kind === "whosLogin") room.rosterPushedAt = now;
+    }
+    // What changed while this push was read, or the online list held back, goes at a later tick.
+    const wait = rosterWaits && room.dirty.size === 1 ? Math.max(0, room.rosterPushedAt + rosterGap - now) : this.deps.settings.liveTickMs;
+    this.schedule(room, wait);
+  }
+}
+
+/** The room's online list in joining order; the client draws it last to first. */
+export function rosterEntries(room: Room): string[] {
+  const entries: string[] = [];
+  for (const [userId, member] of room.members) entries.push(onlineEntry(member.username, userId, userId === room.venueId));
+  return entries;
+}

@@ -1,0 +1,31 @@
+// Likes and skip votes on the song now playing.
+
+import type { Socket } from "socket.io";
+import type { Live, On } from "./context.ts";
+import { roomEvent } from "./guard.ts";
+import { idValue } from "./input.ts";
+
+export function attachVotes(live: Live, socket: Socket, on: On): void {
+  on("likedislike", async (raw) => {
+    const event = roomEvent(live, socket, "likedislike", raw, true);
+    if (!event) return;
+    const playlistId = idValue(event.fields.playlist_id);
+    const option = event.fields.option;
+    if (playlistId === null || (option !== "like" && option !== "dislike")) {
+      return live.drop(socket, "likedislike", "bad vote");
+    }
+    const room = live.rooms.room(event.venueId);
+    const outcome = await live.deps.room.vote({
+      venueId: event.venueId,
+      playlistId,
+      userId: event.state.user.user_id,
+      option,
+      guestsOnline: live.rooms.guestsOnline(room),
+      now: live.deps.clock.now(),
+    });
+    if (outcome === "not-playing" || outcome === "already-voted") return live.drop(socket, "likedislike", outcome);
+    if (outcome === "counted") return live.rooms.changed(event.venueId, "playlist");
+    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    await live.playback.follow(event.venueId);
+  });
+}
