@@ -1,0 +1,128 @@
+import { describe, expect, test } from "vitest";
+import type { LiveChannel } from "../platform/live.ts";
+import { deleteMySong, joinOnConnect, joinSequence, likeDislike, onInbound, parseInbound } from "./live-events.ts";
+
+const values = { userid: "7", username: "ana", varLoc: "3" };
+
+const entry = {
+  playlist_id: 41,
+  user_id: "7",
+  createby: "ana",
+  twitter_image: "a.jpg",
+  title: "T",
+  link: "https://soundcloud.com/x",
+  track_id: 9,
+  caption: "hi",
+  like: "#1",
+  dislike: null,
+  extra: "not kept",
+};
+
+describe("parsing inbound payloads", () => {
+  test("a playlist keeps the fields the client reads, ids as they came", () => {
+    const { extra: _, ...kept } = entry;
+    expect(parseInbound("playlist", JSON.stringify({ status: true, data: [entry] }))).toEqual({
+      ok: true,
+      value: { status: true, data: [kept] },
+    });
+  });
+
+  test.each([
+    ["absent vote lists read as null", { like: undefined, dislike: undefined }, { like: null, dislike: null }],
+    ["an empty vote list stays empty", { like: "" }, { like: "" }],
+    ["a null caption and picture show as nothing", { caption: null, twitter_image: null }, { caption: "", twitter_image: "" }],
+    ["a genre is kept", { genre: "Rock" }, { genre: "Rock" }],
+  ])("%s", (_, change, expected) => {
+    const parsed = parseInbound("playlist", JSON.stringify({ status: true, data: [{ ...entry, ...change }] }));
+    expect(parsed.ok && parsed.value.data[0]).toMatchObject(expected);
+  });
+
+  test.each([
+    ["not JSON", "{status: true"],
+    ["not a text", { status: true, data: [] }],
+    ["a list instead of an object", "[]"],
+    ["data missing", JSON.stringify({ status: true })],
+    ["an entry without an id", JSON.stringify({ status: true, data: [{ ...entry, playlist_id: undefined }] })],
+    ["a title that is not a text", JSON.stringify({ status: true, data: [{ ...entry, title: 5 }] })],
+    ["a vote list that is not a text", JSON.stringify({ status: true, data: [{ ...entry, like: ["1"] }] })],
+  ])("a playlist that is %s fails", (_, raw) => {
+    expect(parseInbound("playlist", raw)).toMatchObject({ ok: false });
+  });
+
+  test("a refused playlist parses without its data being read", () => {
+    expect(parseInbound("playlist", JSON.stringify({ status: false, data: "broken" }))).toEqual({
+      ok: true,
+      value: { status: false, data: [] },
+    });
+  });
+
+  test.each([
+    ["mostRequest", [{ user_id: 1, username: "a", twitter_image: "p", counter: "3" }], true],
+    ["mostRequest", [{ user_id: 1, username: "a", twitter_image: "p", counter: null }], false],
+    ["whosLogin", ["a\u2022\u266A\u20221"], true],
+    ["whosLogin", ["a", 2], false],
+    ["recentSong", [{ title: "t", track_id: "1", link: "l" }], true],
+    ["mostPlayed", [{ title: "t", link: "l" }], false],
+    ["message2", [{ user_id: 1, username: "a", images: "i", chat: "aGk=", created: "2026-01-01T00:00:00Z" }], true],
+    ["getAllMessage", ["flagFirstTime", { user_id: 1, username: "a", images: "i", chat: "", created: "x" }], true],
+    ["getAllMessage", ["someOtherText"], false],
+    ["recentSong", { title: "t" }, false],
+  ] as const)("%s %j parses: %s", (event, value, ok) => {
+    expect(parseInbound(event, JSON.stringify(value)).ok).toBe(ok);
+  });
+});
+
+describe("outbound payloads", () => {
+  test("the join sequence, in order, from the values read at start", () => {
+    expect(joinSequence(values)).toEqual([
+      { event: "jukeboxLocation", payload: "3" },
+      { event: "getChatFileWeb", payload: { username: "ana", loc: "3", userid: "7" } },
+      { event: "adduser", payload: { username: "ana", loc: "3", userid: "7" } },
+      { event: "getRecentSong", payload: { userid: "7", loc: "3" } },
+    ]);
+  });
+
+  test("likedislike and deleteMySong name the entry as it arrived", () => {
+    expect(likeDislike(41, "like", values)).toEqual({
+      event: "likedislike",
+      payload: { playlist_id: 41, userid: "7", option: "like", loc: "3" },
+    });
+    expect(deleteMySong("12", values)).toEqual({ event: "deleteMySong", payload: { playlist_id: "12", loc: "3" } });
+  });
+});
+
+function fakeChannel() {
+  const emitted: Array<[string, unknown]> = [];
+  const connects: Array<() => void> = [];
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const channel: LiveChannel = {
+    onConnect: (h) => void connects.push(h),
+    on: (event, h) => void handlers.set(event, h),
+    emit: (event, payload) => void emitted.push([event, payload]),
+    close: () => undefined,
+  };
+  return { channel, emitted, connect: () => connects.forEach((h) => h()), push: (e: string, p: unknown) => handlers.get(e)?.(p) };
+}
+
+describe("on the channel", () => {
+  test("every connection, reconnections included, sends the whole join sequence again", () => {
+    const fake = fakeChannel();
+    joinOnConnect(fake.channel, values);
+    expect(fake.emitted).toEqual([]);
+    fake.connect();
+    fake.connect();
+    const once = joinSequence(values).map((m) => [m.event, m.payload]);
+    expect(fake.emitted).toEqual([...once, ...once]);
+  });
+
+  test("a handler sees parsed values only; a failure goes elsewhere", () => {
+    const fake = fakeChannel();
+    const seen: unknown[] = [];
+    const failures: string[] = [];
+    onInbound(fake.channel, "whosLogin", (v) => seen.push(v), (e) => failures.push(e));
+    fake.push("whosLogin", '["a"]');
+    fake.push("whosLogin", "not json");
+    expect(seen).toEqual([["a"]]);
+    expect(failures).toHaveLength(1);
+  });
+});
