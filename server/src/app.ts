@@ -1,0 +1,105 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
+import type { FastifyInstance } from "fastify";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import { Server as SocketIOServer } from "socket.io";
+import type { AppDeps } from "./deps.ts";
+import { attachLive } from "./live/index.ts";
+import { registerRoutes } from "./service/http.ts";
+import type { Route } from "./service/http.ts";
+import { serviceRoutes } from "./service/routes.ts";
+
+export const SERVICE_PREFIX = "/app/api.php";
+export const ASSETS_PREFIX = "/app/assets/";
+
+/** Pictures shipped with the code (the demo members' avatars), served beside the uploaded ones. */
+export const BUNDLED_ASSETS_DIR = fileURLToPath(new URL("./db/demo-assets/", import.meta.url));
+
+export const NOT_BUILT_TEXT = "The Sonaroo client is not built yet: run `npm run build`, then reload this page.";
+
+export interface BuildOptions {
+  /** Endpoints beside the service's own (tests add failing ones). */
+  extraRoutes?: readonly Route[];
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  io: SocketIOServer;
+  close(): Promise<void>;
+}
+
+/** The HTTP service, the client's files and the live server on one Fastify instance; it never listens itself. */
+export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<BuiltApp> {
+  const { settings } = deps;
+  const app = Fastify({
+    loggerInstance: deps.log,
+    bodyLimit: settings.bodyLimitBytes,
+    // The room screen and the live server hold connections open; shutting down must not wait for them.
+    forceCloseConnections: true,
+  });
+
+  await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: {
+      fileSize: settings.uploadLimitBytes,
+      files: 1,
+      fields: 40,
+      fieldSize: 64 * 1024,
+      parts: 41,
+    },
+  });
+
+  app.get("/healthz", async (_request, reply) => {
+    deps.db.prepare("SELECT 1").get();
+    return reply.type("application/json; charset=utf-8").send({ status: "ok" });
+  });
+
+  const routes = [...serviceRoutes, ...(options.extraRoutes ?? [])];
+  await app.register(async (service) => registerRoutes(service, routes, deps), { prefix: SERVICE_PREFIX });
+
+  const uploads = join(settings.dataDir, "assets");
+  mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: [uploads, BUNDLED_ASSETS_DIR],
+    prefix: ASSETS_PREFIX,
+    index: false,
+    decorateReply: false,
+  });
+
+  // Served whenever the client gets built, also after this process started.
+  await app.register(fastifyStatic, {
+    root: settings.staticDir,
+    prefix: "/",
+    index: false,
+    suppressWarning: true,
+  });
+  // "/" opens the sign-in page; index.html is the room screen, not a landing page.
+  app.get("/", async (_request, reply) =>
+    existsSync(join(settings.staticDir, "login.html"))
+      ? reply.redirect("/login.html")
+      : reply.type("text/plain; charset=utf-8").send(NOT_BUILT_TEXT),
+  );
+
+  // The default handler logs the full URL, query string included; this one logs nothing.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("Not found"));
+
+  const io = new SocketIOServer(app.server, { perMessageDeflate: false, serveClient: false });
+  const live = attachLive(io, deps);
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      await live.close();
+      // io.close() would also close the HTTP server, which app.close() owns.
+      io.disconnectSockets(true);
+      io.engine.close();
+      await app.close();
+    })());
+
+  return { app, io, close };
+}

@@ -1,0 +1,71 @@
+import type { AppDeps } from "../deps.ts";
+import { parseLatlong } from "../domain/geo.ts";
+import { DEMO_VENUE_EMAIL, demoPlan } from "./demo-data.ts";
+import type { DemoAccount } from "./demo-data.ts";
+import type { NewUser } from "./repositories.ts";
+
+export interface SeedResult {
+  seeded: boolean;
+  venueId: number;
+}
+
+type SeedDeps = Pick<AppDeps, "db" | "repos" | "passwords" | "clock" | "settings">;
+
+const account = (a: DemoAccount, passwordHash: string): NewUser => ({
+  ...a,
+  passwordHash,
+  register_as: "email",
+  confirmed: true,
+});
+
+/**
+ * Creates the demo venue, its five guests, its catalogue and a week of plays and requests, unless the
+ * venue account exists already. All of it is written in one transaction: a start that fails half-way
+ * leaves nothing, and the next start seeds again.
+ */
+export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
+  const { db, repos, passwords, clock, settings } = deps;
+  const existing = await repos.users.byEmail(DEMO_VENUE_EMAIL);
+  if (existing) return { seeded: false, venueId: existing.user_id };
+  if (!parseLatlong(settings.demoLatlong)) {
+    throw new Error(`SONAROO_DEMO_LATLONG must be "latitude#longitude", got "${settings.demoLatlong}"`);
+  }
+
+  const now = clock.now();
+  const plan = demoPlan(now, settings.demoLatlong);
+  // Each account its own salt; hashed before the transaction, which must not wait on anything.
+  const hashes = await Promise.all([plan.venue, ...plan.guests].map(() => passwords.hash(settings.demoPassword)));
+  const hashOf = (i: number) => hashes[i] ?? "";
+
+  // The SQLite repositories work synchronously inside their promises, so nothing else runs on this
+  // connection between BEGIN and COMMIT, and their own transactions nest as savepoints.
+  db.exec("BEGIN IMMEDIATE");
+  try {
+    const venue = await repos.users.create({ ...account(plan.venue, hashOf(0)), role: "admin" }, now);
+    if (!venue) throw new Error("the demo venue account could not be created");
+    // An address someone already signed up with stays theirs; its share of the history is left out.
+    const guestIds = new Map<number, number>();
+    for (const [i, guest] of plan.guests.entries()) {
+      const created = await repos.users.create(account(guest, hashOf(i + 1)), now);
+      if (created) guestIds.set(i, created.user_id);
+    }
+    const tracks = await repos.catalogue.addTracks(venue.user_id, plan.tracks);
+    const history = plan.history.flatMap((h) => {
+      const trackId = tracks[h.track]?.track_id;
+      const requesterId = guestIds.get(h.guest);
+      return trackId === undefined || requesterId === undefined ? [] : [{ ...h, trackId, requesterId }];
+    });
+    const venueId = venue.user_id;
+    await repos.history.recordRequests(
+      history.map(({ trackId, requesterId, requestedAt }) => ({ venueId, trackId, requesterId, requestedAt })),
+    );
+    await repos.history.recordPlays(
+      history.map(({ trackId, requesterId, playedAt }) => ({ venueId, trackId, requesterId, playedAt })),
+    );
+    db.exec("COMMIT");
+    return { seeded: true, venueId: venue.user_id };
+  } catch (err) {
+    db.exec("ROLLBACK");
+    throw err;
+  }
+}

@@ -1,0 +1,53 @@
+import type { Database } from "../database.ts";
+import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories.ts";
+
+const CHART_COLUMNS = `t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s,
+  COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
+
+export function sqliteHistory(db: Database): HistoryRepository {
+  const insertPlay = db.prepare(
+    "INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)",
+  );
+  const insertRequest = db.prepare(
+    "INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES (?, ?, ?, ?)",
+  );
+  const recent = db.prepare<[number, number], ChartEntry>(
+    `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
+     WHERE p.venue_id = ? GROUP BY t.track_id ORDER BY last_played_at DESC, t.track_id DESC LIMIT ?`,
+  );
+  const most = db.prepare<[number, number, number], ChartEntry>(
+    `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
+     WHERE p.venue_id = ? AND p.played_at >= ?
+     GROUP BY t.track_id ORDER BY plays DESC, last_played_at DESC, t.track_id LIMIT ?`,
+  );
+  const top = db.prepare<[number, number, number], TopRequester>(
+    `SELECT u.user_id, u.username, u.twitter_image, COUNT(*) AS counter
+     FROM requests r JOIN users u ON u.user_id = r.requester_id
+     WHERE r.venue_id = ? AND r.requested_at >= ?
+     GROUP BY u.user_id ORDER BY counter DESC, MAX(r.requested_at), u.user_id LIMIT ?`,
+  );
+  const recordPlays = db.transaction((rows: readonly PlayRow[]) => {
+    for (const r of rows) insertPlay.run(r.venueId, r.trackId, r.requesterId, r.playedAt);
+  });
+  const recordRequests = db.transaction((rows: readonly RequestRow[]) => {
+    for (const r of rows) insertRequest.run(r.venueId, r.trackId, r.requesterId, r.requestedAt);
+  });
+
+  return {
+    async recordPlays(rows) {
+      recordPlays.immediate(rows);
+    },
+    async recordRequests(rows) {
+      recordRequests.immediate(rows);
+    },
+    async recentlyPlayed(venueId, limit) {
+      return recent.all(venueId, limit);
+    },
+    async mostPlayed(venueId, since, limit) {
+      return most.all(venueId, since, limit);
+    },
+    async topRequesters(venueId, since, limit) {
+      return top.all(venueId, since, limit);
+    },
+  };
+}

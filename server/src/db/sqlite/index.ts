@@ -1,0 +1,18 @@
+import type { Database } from "../database.ts";
+import type { Repositories } from "../repositories.ts";
+import { sqliteCatalogue } from "./catalogue.ts";
+import { sqliteHistory } from "./history.ts";
+import { sqliteTokens } from "./tokens.ts";
+import { sqliteUsers } from "./users.ts";
+import { sqliteVenues } from "./venues.ts";
+
+/** The repositories over one open, migrated SQLite database. */
+export function sqliteRepositories(db: Database): Repositories {
+  return {
+    users: sqliteUsers(db),
+    tokens: sqliteTokens(db),
+    venues: sqliteVenues(db),
+    catalogue: sqliteCatalogue(db),
+    history: sqliteHistory(db),
+  };
+}

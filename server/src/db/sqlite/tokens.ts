@@ -1,0 +1,32 @@
+import type { Database } from "../database.ts";
+import type { TokensRepository } from "../repositories.ts";
+import { USER_COLUMNS, toUser } from "./users.ts";
+import type { UserRow } from "./users.ts";
+
+export function sqliteTokens(db: Database): TokensRepository {
+  const insert = db.prepare(
+    "INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+  );
+  const userFor = db.prepare<[string, number], UserRow>(
+    `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.user_id = t.user_id
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+  );
+  const revokeAll = db.prepare("DELETE FROM tokens WHERE user_id = ?");
+  const prune = db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?");
+
+  return {
+    async insert(row) {
+      insert.run(row.tokenHash, row.userId, row.createdAt, row.expiresAt);
+    },
+    async userFor(tokenHash, now) {
+      const row = userFor.get(tokenHash, now);
+      return row ? toUser(row) : null;
+    },
+    async revokeAll(userId) {
+      return revokeAll.run(userId).changes;
+    },
+    async pruneExpired(userId, now) {
+      prune.run(userId, now);
+    },
+  };
+}

@@ -1,0 +1,191 @@
+// The service's request and answer conventions. Every answer is HTTP 200 with the envelope: the client
+// reads no body of another status and would show "Network Error" instead of our reason.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Envelope } from "../../../protocol/envelope.ts";
+import type { AppDeps, Logger } from "../deps.ts";
+import type { UserRecord } from "../db/repositories.ts";
+
+export const MESSAGES = {
+  unknownRoute: "This request is not known to the service.",
+  unexpected: "Something went wrong on our side. Please try again.",
+  tooLarge: "The request is too large.",
+  unreadable: "The request could not be read.",
+  signInAgain: "Your session has ended. Please sign in again.",
+} as const;
+
+/** A refusal the user is meant to read: answered as status false with this message. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Refusal";
+  }
+}
+
+/** A success answer with top-level fields beside `data` (the sign-in `token`, a success `message`). */
+export class Answer {
+  constructor(readonly fields: { message?: string; data?: unknown; [field: string]: unknown }) {}
+}
+
+/** A body that is no envelope (a picture), sent as it is. */
+export class RawAnswer {
+  constructor(
+    readonly contentType: string,
+    readonly body: Buffer | string,
+  ) {}
+}
+
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+export interface ServiceRequest {
+  /** The field's text, from the body or else the query; the first copy when sent twice; undefined when missing. */
+  text(name: string): string | undefined;
+  /** A file part of a multipart body. */
+  file(name: string): Promise<UploadedFile | undefined>;
+  /** Path parameters of the route (`:id`). */
+  params: Readonly<Record<string, string | undefined>>;
+  ip: string;
+  log: Logger;
+}
+
+/**
+ * An endpoint: answers data (the envelope's `data`), an `Answer`, or a `RawAnswer`; throws a `Refusal`
+ * to refuse. Anything else thrown is logged and answered with a generic message.
+ */
+export type Handler = (req: ServiceRequest, deps: AppDeps) => unknown;
+
+export interface Route {
+  method: "GET" | "POST";
+  /** Under the service base, without a leading slash: "login", "User/getsAdmin". */
+  path: string;
+  handler: Handler;
+}
+
+export function requireText(req: ServiceRequest, name: string, message: string): string {
+  const value = req.text(name);
+  if (value === undefined || value.trim() === "") throw new Refusal(message);
+  return value;
+}
+
+/** A positive whole number sent as decimal text (ids). */
+export function requireId(req: ServiceRequest, name: string, message: string): number {
+  const value = req.text(name)?.trim() ?? "";
+  const id = /^\d{1,15}$/.test(value) ? Number(value) : 0;
+  if (id <= 0) throw new Refusal(message);
+  return id;
+}
+
+/** The user of the request's `token`; refuses with the sign-in-again message otherwise. */
+export async function requireUser(req: ServiceRequest, deps: AppDeps): Promise<UserRecord> {
+  const user = await deps.tokens.userFor(req.text("token"));
+  if (!user) throw new Refusal(MESSAGES.signInAgain);
+  return user;
+}
+
+interface Part {
+  type?: unknown;
+  value?: unknown;
+  filename?: unknown;
+  mimetype?: unknown;
+  toBuffer?: () => Promise<Buffer>;
+}
+
+function firstOf(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Form and query values are texts or, sent twice, lists of texts; multipart fields are part objects. */
+function asText(value: unknown): string | undefined {
+  const first = firstOf(value);
+  if (typeof first === "string") return first;
+  if (first !== null && typeof first === "object" && (first as Part).type === "field") {
+    const inner = (first as Part).value;
+    return typeof inner === "string" ? inner : undefined;
+  }
+  return undefined;
+}
+
+function own(record: unknown, name: string): unknown {
+  return record !== null && typeof record === "object" && Object.hasOwn(record, name)
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function serviceRequest(request: FastifyRequest): ServiceRequest {
+  return {
+    text(name) {
+      return asText(own(request.body, name)) ?? asText(own(request.query, name));
+    },
+    async file(name) {
+      if (!request.isMultipart()) return undefined;
+      const part = firstOf(own(request.body, name)) as Part | undefined;
+      if (!part || part.type !== "file" || typeof part.toBuffer !== "function") return undefined;
+      return {
+        filename: typeof part.filename === "string" ? part.filename : "",
+        mimetype: typeof part.mimetype === "string" ? part.mimetype : "",
+        data: await part.toBuffer(),
+      };
+    },
+    params: (request.params ?? {}) as Record<string, string | undefined>,
+    ip: request.ip,
+    log: request.log,
+  };
+}
+
+function refused(reply: FastifyReply, message: string) {
+  const body: Envelope = { status: false, message };
+  return reply.code(200).type("application/json; charset=utf-8").send(body);
+}
+
+function answered(reply: FastifyReply, result: unknown) {
+  if (result instanceof RawAnswer) return reply.code(200).type(result.contentType).send(result.body);
+  const fields = result instanceof Answer ? result.fields : { data: result };
+  const body: Envelope & Record<string, unknown> = { status: true, message: "", ...fields };
+  return reply.code(200).type("application/json; charset=utf-8").send(body);
+}
+
+/** Client faults that Fastify or its parsers raise before a handler runs. */
+function clientFaultMessage(error: unknown): string | null {
+  const status = own(error, "statusCode");
+  if (typeof status !== "number" || status < 400 || status >= 500) return null;
+  return status === 413 ? MESSAGES.tooLarge : MESSAGES.unreadable;
+}
+
+/**
+ * Registers the route table under the current prefix, with the one place that turns results and
+ * errors into envelopes, for unknown paths as well.
+ */
+export function registerRoutes(app: FastifyInstance, routes: readonly Route[], deps: AppDeps): void {
+  for (const route of routes) {
+    app.route({
+      method: route.method,
+      url: `/${route.path}`,
+      handler: async (request, reply) => {
+        const result = await route.handler(serviceRequest(request), deps);
+        return answered(reply, result);
+      },
+    });
+  }
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return refused(reply, error.message);
+    const fault = clientFaultMessage(error);
+    if (fault) {
+      request.log.info({ code: own(error, "code") }, "request refused before its handler");
+      return refused(reply, fault);
+    }
+    request.log.error({ err: error, route: request.routeOptions.url }, "unexpected error in the service");
+    return refused(reply, MESSAGES.unexpected);
+  });
+
+  // A route of its own, not only a not-found handler: a catch-all of the client's files at "/" would
+  // otherwise take these paths first.
+  const unknown = (_request: FastifyRequest, reply: FastifyReply) => refused(reply, MESSAGES.unknownRoute);
+  app.all("/", unknown);
+  app.all("/*", unknown);
+  app.setNotFoundHandler(unknown);
+}

@@ -1,0 +1,36 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { TokensRepository, UserRecord } from "../db/repositories.ts";
+import type { Clock } from "../deps.ts";
+
+/** 32 random bytes in base64url, without padding. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export interface AccessTokens {
+  /** A new token for the user, valid for the configured lifetime. */
+  issue(userId: number): Promise<string>;
+  /** The token's user; null when the value is missing, malformed, unknown, expired or revoked. */
+  userFor(token: unknown): Promise<UserRecord | null>;
+  /** Signs the user out everywhere; answers how many tokens were revoked. */
+  revokeAll(userId: number): Promise<number>;
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export function createAccessTokens(repo: TokensRepository, clock: Clock, ttlMs: number): AccessTokens {
+  return {
+    async issue(userId) {
+      const now = clock.now();
+      const token = randomBytes(32).toString("base64url");
+      await repo.pruneExpired(userId, now);
+      await repo.insert({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + ttlMs });
+      return token;
+    },
+    async userFor(token) {
+      if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return null;
+      return repo.userFor(hashToken(token), clock.now());
+    },
+    revokeAll: (userId) => repo.revokeAll(userId),
+  };
+}

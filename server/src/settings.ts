@@ -1,0 +1,98 @@
+import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
+
+/** Argon2id cost parameters: memory in KiB, passes, lanes. */
+export interface PasswordCost {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds sonaroo.db and the uploaded pictures (assets/). */
+  dataDir: string;
+  /** The built client served at "/". */
+  staticDir: string;
+  /** Seed the demo venue, guests and catalogue on a first start. */
+  demo: boolean;
+  demoPassword: string;
+  /** "latitude#longitude" of the demo venue. */
+  demoLatlong: string;
+  tokenTtlMs: number;
+  /** Playback durations are multiplied by it (0.01 makes a 4-minute song last 2.4 s). */
+  timeScale: number;
+  passwordCost: PasswordCost;
+  /** Largest form-encoded or JSON body the service reads. */
+  bodyLimitBytes: number;
+  /** Largest multipart body (a profile picture and its fields). */
+  uploadLimitBytes: number;
+  logLevel: string;
+}
+
+const projectRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+/**
+ * The second recommended Argon2id profile (19 MiB, 2 passes, 1 lane): about 20-40 ms per hash here,
+ * which keeps a sign-in quick while making guessing costly.
+ */
+export const DEFAULT_PASSWORD_COST: PasswordCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+
+/** The cheapest cost the library accepts; for tests only. */
+export const TEST_PASSWORD_COST: PasswordCost = { memoryCost: 64, timeCost: 1, parallelism: 1 };
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8080,
+    host: "0.0.0.0",
+    dataDir: resolve("data"),
+    staticDir: resolve(projectRoot, "dist"),
+    demo: true,
+    demoPassword: "sonaroo-demo",
+    demoLatlong: "-6.2000#106.8166",
+    tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+    timeScale: 1,
+    passwordCost: { ...DEFAULT_PASSWORD_COST },
+    bodyLimitBytes: 64 * 1024,
+    uploadLimitBytes: 6 * 1024 * 1024,
+    logLevel: "info",
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function numberFrom(env: Env, name: string, fallback: number, valid: (n: number) => boolean): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !valid(value)) {
+    throw new Error(`${name} must be a valid number, got "${raw}"`);
+  }
+  return value;
+}
+
+function textFrom(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === "" ? fallback : raw;
+}
+
+/** Settings from environment variables; anything unset keeps its default. A malformed number stops the start. */
+export function settingsFromEnv(env: Env): Settings {
+  const base = defaultSettings();
+  const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
+  const ttlDays = numberFrom(env, "SONAROO_TOKEN_TTL_DAYS", base.tokenTtlMs / 86_400_000, (n) => n > 0);
+  return {
+    ...base,
+    port: numberFrom(env, "PORT", base.port, isPort),
+    host: textFrom(env, "HOST", base.host),
+    dataDir: resolve(textFrom(env, "DATA_DIR", base.dataDir)),
+    staticDir: resolve(textFrom(env, "SONAROO_STATIC_DIR", base.staticDir)),
+    demo: env.SONAROO_DEMO !== "0",
+    demoPassword: textFrom(env, "SONAROO_DEMO_PASSWORD", base.demoPassword),
+    demoLatlong: textFrom(env, "SONAROO_DEMO_LATLONG", base.demoLatlong),
+    tokenTtlMs: Math.round(ttlDays * 86_400_000),
+    timeScale: numberFrom(env, "SONAROO_TIME_SCALE", base.timeScale, (n) => n > 0),
+    logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
+  };
+}
