@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Id, PlaylistEvent, QueueEntry } from "../../../protocol/live.ts";
-import { applyPlaylist, confirmDeletion, voteTap } from "./queue-board.ts";
+import { applyPlaylist, deleteSong, voteTap } from "./queue-board.ts";
 import { initialRoomState, type RoomState } from "./room-state.ts";
 
 const ME = "7";
@@ -176,7 +176,7 @@ describe("the queue rows", () => {
   });
 });
 
-describe("votes and deletion", () => {
+describe("votes", () => {
   test("a vote goes once per song now playing", () => {
     const playing = applyPlaylist(room(), ok([other(1, { playlist_id: 41 })]), ctx).room;
     const first = voteTap(playing, "dislike", identity);
@@ -191,11 +191,37 @@ describe("votes and deletion", () => {
     const voted = voteTap(applyPlaylist(room(), ok([other(1)]), ctx).room, "like", identity).room;
     expect(applyPlaylist(voted, ok([other(1, { like: "#2" })]), ctx).room.skipAble).toBe(true);
   });
+});
 
-  test("a confirmed deletion clears lastId at once and leaves countRequest to the next push", () => {
-    const before = applyPlaylist(room(), ok([other(1), own({ playlist_id: 12 })]), ctx).room;
-    const out = confirmDeletion(before, 12, identity);
-    expect(out.send).toEqual({ event: "deleteMySong", payload: { playlist_id: 12, loc: "3" } });
-    expect(out.room).toMatchObject({ lastId: 0, countRequest: 1 });
+describe("deleteSong", () => {
+  function rig() {
+    let state: RoomState = { ...initialRoomState(), countRequest: 2, lastId: 7 };
+    const sent: unknown[] = [];
+    const confirms: Array<{ text: string; title: string; ok: () => void; cancel?: () => void }> = [];
+    const deps = {
+      dialogs: { confirm: (text: string, title: string, ok: () => void, cancel?: () => void) => void confirms.push({ text, title, ok, cancel }) },
+      state: { get: () => state, set: (s: RoomState) => void (state = s) },
+      send: (m: unknown) => void sent.push(m),
+      varLoc: "3",
+    };
+    return { deps, sent, confirms, state: () => state };
+  }
+
+  test("asks first; OK deletes and clears lastId at once, countRequest waits for the next push", () => {
+    const r = rig();
+    deleteSong(r.deps, 12);
+    expect(r.confirms.map(({ text, title }) => [text, title])).toEqual([["Delete Your Song?", "Sonaroo"]]);
+    expect(r.sent).toEqual([]);
+    r.confirms[0]?.ok();
+    expect(r.sent).toEqual([{ event: "deleteMySong", payload: { playlist_id: 12, loc: "3" } }]);
+    expect(r.state()).toMatchObject({ lastId: 0, countRequest: 2 });
+  });
+
+  test("Cancel changes nothing", () => {
+    const r = rig();
+    deleteSong(r.deps, 12);
+    r.confirms[0]?.cancel?.();
+    expect(r.sent).toEqual([]);
+    expect(r.state()).toMatchObject({ lastId: 7 });
   });
 });

@@ -2,12 +2,12 @@
 // now-playing card and the waiting rows that the screen draws from it. No DOM here.
 
 import type { Id, PlaylistEvent, QueueEntry } from "../../../protocol/live.ts";
-import { DIALOG_TITLE } from "../platform/dialogs.ts";
+import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
 import { imageLink, sameId, songSource, type SongSource } from "../../../protocol/songs.ts";
 import { ICONS, SOURCE_ICONS } from "./icons.ts";
 import { deleteMySong, likeDislike, type Outbound } from "./live-events.ts";
 import { rankMarkOf, type RankFrame, type RankMark } from "./rank-marks.ts";
-import type { CounterState, RoomIdentity, RoomState } from "./room-state.ts";
+import type { CounterState, RoomIdentity, RoomState, StateCell } from "./room-state.ts";
 import { voteButton, type VoteButtonView } from "./votes.ts";
 
 /** Element ids of the board's controls. */
@@ -218,4 +218,20 @@ export function confirmDeletion<S extends CounterState>(
   identity: Pick<RoomIdentity, "varLoc">,
 ): TapOutcome<S> {
   return { room: { ...room, lastId: 0 }, send: deleteMySong(playlistId, identity) };
+}
+
+export interface DeleteSongDeps<S extends CounterState> {
+  dialogs: Pick<Dialogs, "confirm">;
+  state: StateCell<S>;
+  send(message: Outbound): void;
+  varLoc: string;
+}
+
+/** `deleteSong`: the confirm, then on OK the deletion; Cancel does nothing. */
+export function deleteSong<S extends CounterState>(deps: DeleteSongDeps<S>, playlistId: Id): void {
+  deps.dialogs.confirm(DELETE_CONFIRM.text, DELETE_CONFIRM.title, () => {
+    const out = confirmDeletion(deps.state.get(), playlistId, deps);
+    deps.state.set(out.room);
+    if (out.send) deps.send(out.send);
+  });
 }

@@ -6,7 +6,7 @@ import { sameId, songSource } from "../../../protocol/songs.ts";
 import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Outbound } from "./live-events.ts";
-import type { CounterState, RoomIdentity } from "./room-state.ts";
+import type { CounterState, RoomIdentity, StateCell } from "./room-state.ts";
 
 export const NOT_YOUR_TURN =
   "It's not your turn yet. Invite your friend to insert a song first. (max. 2 songs per user)";
@@ -159,15 +159,10 @@ export function afterSend<S extends CounterState>(variant: DialogVariant, state:
   };
 }
 
-/** The screen's state as the request reads and writes it at each step (a push may come in between). */
-export interface StateCell<S> {
-  get(): S;
-  set(state: S): void;
-}
-
 export interface JukeDialogDeps<S extends CounterState> {
   dialogs: Pick<Dialogs, "alert" | "confirm" | "prompt">;
   nav: Pick<Nav, "open">;
+  /** Read and written at each step: a push may come in between. */
   state: StateCell<S>;
   send(message: Outbound): void;
   userid: string;

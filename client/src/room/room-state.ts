@@ -89,6 +89,12 @@ export function initialStateFor<S extends RoomJoinedScreen>(screen: S): RoomStat
   return states[screen]();
 }
 
+/** Where a driver reads and writes the screen's current state; each handler reads it anew. */
+export interface StateCell<S> {
+  get(): S;
+  set(state: S): void;
+}
+
 /** What a room-joined screen reads from the local store once, after its gate, and uses unchanged. */
 export interface RoomIdentity {
   userid: string;
