@@ -1,0 +1,75 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Socket } from "socket.io";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { socketLive } from "./live.ts";
+import type { LiveChannel } from "../live.ts";
+
+let io: Server;
+let address: string;
+let channel: LiveChannel | null = null;
+const sockets: Socket[] = [];
+const tokens: unknown[] = [];
+
+beforeEach(async () => {
+  const http = createServer();
+  io = new Server(http);
+  io.on("connection", (socket) => {
+    tokens.push(socket.handshake.auth.token);
+    sockets.push(socket);
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  address = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  channel?.close();
+  channel = null;
+  sockets.length = 0;
+  tokens.length = 0;
+  await io.close();
+});
+
+const next = <T>(register: (resolve: (value: T) => void) => void) => new Promise<T>(register);
+
+test("the token travels in the handshake and connect fires at every connection, reconnections included", async () => {
+  channel = socketLive()(address, { token: "secret-token" });
+  let connects = 0;
+  let onConnect: () => void = () => undefined;
+  channel.onConnect(() => {
+    connects++;
+    onConnect();
+  });
+  await next<void>((resolve) => (onConnect = resolve));
+  expect(tokens).toEqual(["secret-token"]);
+
+  // Drop the transport from the server side: the client reconnects by itself.
+  const reconnected = next<void>((resolve) => (onConnect = resolve));
+  sockets[0]!.conn.close();
+  await reconnected;
+  expect(connects).toBe(2);
+  expect(tokens).toEqual(["secret-token", "secret-token"]);
+});
+
+test("emit sends one argument and on hands over the one argument received", async () => {
+  channel = socketLive()(address, { token: "t" });
+  const live = channel;
+  const connected = next<void>((resolve) => live.onConnect(resolve));
+  const serverSocket = await next<Socket>((resolve) => io.once("connection", resolve));
+  await connected;
+
+  const received = next<unknown[]>((resolve) => serverSocket.once("insertSong", (...args: unknown[]) => resolve(args)));
+  live.emit("insertSong", { title: "A <b>song</b>", id: 7 });
+  expect(await received).toEqual([{ title: "A <b>song</b>", id: 7 }]);
+
+  const pushed = next<unknown>((resolve) => live.on("playlist", resolve));
+  serverSocket.emit("playlist", '{"status":true,"data":[]}');
+  expect(await pushed).toBe('{"status":true,"data":[]}');
+});
+
+test("a client that cannot be set up throws", () => {
+  const broken = socketLive(() => {
+    throw new TypeError("bad address");
+  });
+  expect(() => broken("::", { token: "t" })).toThrow(/Cannot set up the live channel: bad address/);
+});
