@@ -1,0 +1,237 @@
+// A live server on port 0 over a temporary database, its fixture (a venue, guests, a small
+// catalogue) and real Socket.IO clients. The clock runs with real time plus an offset that a test
+// can move, so a restart can land after the song on air should have ended.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { io as connectClient, type Socket } from "socket.io-client";
+import type { AddressInfo } from "node:net";
+import { buildApp } from "../src/app.ts";
+import { openDatabase } from "../src/db/database.ts";
+import { runMigrations } from "../src/db/migrate.ts";
+import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
+import { sqliteRepositories } from "../src/db/sqlite/index.ts";
+import { createLogger, type AppDeps } from "../src/deps.ts";
+import { createPasswords } from "../src/service/passwords.ts";
+import { createAccessTokens } from "../src/service/tokens.ts";
+import { defaultSettings, TEST_PASSWORD_COST } from "../src/settings.ts";
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  event?: string;
+  reason?: string;
+  [key: string]: unknown;
+}
+
+export interface Fixture {
+  venue: UserRecord;
+  guests: UserRecord[];
+  /** Tracks of the venue's catalogue; the first lasts 600 s, the others `trackSeconds` each. */
+  tracks: TrackRecord[];
+  /** A track of another venue's catalogue. */
+  foreignTrack: TrackRecord;
+}
+
+export interface LiveHarness {
+  url: string;
+  deps: AppDeps;
+  fixture: Fixture;
+  logs: LogLine[];
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  offset(): number;
+  connect(user: UserRecord | null, token?: string): Promise<Socket>;
+  /** Connects and sends the join sequence, as every room-joined screen does on connect. */
+  join(user: UserRecord): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  dataDir?: string;
+  timeScale?: number;
+  /** Clock offset to start with (a restart keeps the one it had). */
+  offsetMs?: number;
+  guests?: number;
+  trackSeconds?: number;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), "sonaroo-live-"));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const GUEST_EMAIL = (n: number) => `guest${n}@live.test`;
+
+export async function startLive(options: HarnessOptions = {}): Promise<LiveHarness> {
+  const dataDir = options.dataDir ?? tempDir();
+  let offset = options.offsetMs ?? 0;
+  const clock = { now: () => Date.now() + offset };
+  const logs: LogLine[] = [];
+  const db = openDatabase(join(dataDir, "sonaroo.db"));
+  runMigrations(db);
+  const repos = sqliteRepositories(db);
+  const settings = {
+    ...defaultSettings(),
+    dataDir,
+    staticDir: dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    demo: false,
+    timeScale: options.timeScale ?? 1,
+    logLevel: "info",
+  };
+  const deps: AppDeps = {
+    db,
+    repos,
+    tokens: createAccessTokens(repos.tokens, clock, settings.tokenTtlMs),
+    passwords: createPasswords(TEST_PASSWORD_COST),
+    clock,
+    settings,
+    log: createLogger("info", { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) }),
+  };
+  const fixture = await ensureFixture(deps, options.guests ?? 6, options.trackSeconds ?? 600);
+  const built = await buildApp(deps);
+  await built.app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = built.app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  const sockets: Socket[] = [];
+
+  const connect = async (user: UserRecord | null, token?: string): Promise<Socket> => {
+    const auth = token !== undefined ? { token } : user ? { token: await deps.tokens.issue(user.user_id) } : {};
+    const socket = connectClient(url, { auth, transports: ["websocket"], reconnection: false, forceNew: true });
+    sockets.push(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", (err) => reject(err));
+    });
+    return socket;
+  };
+
+  return {
+    url,
+    deps,
+    fixture,
+    logs,
+    advance: (ms) => {
+      offset += ms;
+    },
+    offset: () => offset,
+    connect,
+    async join(user) {
+      const socket = await connect(user);
+      sendJoin(socket, user, fixture.venue.user_id);
+      return socket;
+    },
+    async close() {
+      for (const socket of sockets) socket.disconnect();
+      await built.close();
+      db.close();
+    },
+  };
+}
+
+/** The four events of the join sequence, with the texts the client sends. */
+export function sendJoin(socket: Socket, user: UserRecord, venueId: number): void {
+  const fields = { username: user.username, loc: String(venueId), userid: String(user.user_id) };
+  socket.emit("jukeboxLocation", String(venueId));
+  socket.emit("getChatFileWeb", fields);
+  socket.emit("adduser", fields);
+  socket.emit("getRecentSong", { userid: fields.userid, loc: fields.loc });
+}
+
+async function ensureFixture(deps: AppDeps, guestCount: number, trackSeconds: number): Promise<Fixture> {
+  const { repos, clock } = deps;
+  const now = clock.now();
+  const existing = await repos.users.byEmail("venue@live.test");
+  const venue =
+    existing ??
+    (await repos.users.create(
+      {
+        email: "venue@live.test",
+        username: "The Venue",
+        passwordHash: null,
+        role: "admin",
+        location: "The Venue",
+        latlong: "-6.2#106.8",
+        twitter_image: "venue.png",
+      },
+      now,
+    ));
+  if (!venue) throw new Error("venue not created");
+  const guests: UserRecord[] = [];
+  for (let n = 1; n <= guestCount; n++) {
+    const guest =
+      (await repos.users.byEmail(GUEST_EMAIL(n))) ??
+      (await repos.users.create(
+        { email: GUEST_EMAIL(n), username: `guest ${n}`, passwordHash: null, twitter_image: `https://pics.test/${n}.png` },
+        now,
+      ));
+    if (!guest) throw new Error("guest not created");
+    guests.push(guest);
+  }
+  let other = await repos.users.byEmail("other@live.test");
+  if (!existing) {
+    const song = (n: number, seconds: number) => ({
+      title: `Song <${n}> "quoted"`,
+      artist: `Artist ${n}`,
+      genre: n % 2 ? "Pop" : "Jazz",
+      link: n % 2 ? `https://www.youtube.com/watch?v=song${n}` : `https://soundcloud.com/a/song${n}`,
+      duration_s: seconds,
+    });
+    await repos.catalogue.addTracks(venue.user_id, [song(0, 600), ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => song(n, trackSeconds))]);
+    other = await repos.users.create(
+      { email: "other@live.test", username: "Other Bar", passwordHash: null, role: "admin", location: "Other", latlong: "1#1" },
+      now,
+    );
+    if (!other) throw new Error("other venue not created");
+    await repos.catalogue.addTracks(other.user_id, [song(99, 600)]);
+  }
+  if (!other) throw new Error("other venue missing");
+  const trackRows = (venueId: number) =>
+    deps.db.prepare<[number], TrackRecord>("SELECT * FROM tracks WHERE venue_id = ? ORDER BY track_id").all(venueId);
+  const foreignTrack = trackRows(other.user_id)[0];
+  if (!foreignTrack) throw new Error("foreign track missing");
+  return { venue, guests, tracks: trackRows(venue.user_id), foreignTrack };
+}
+
+/**
+ * The next `event` on the socket whose parsed payload passes `accept`. Register it before the action
+ * that causes the event; it fails (rather than hangs) when nothing comes within a few seconds.
+ */
+export function nextEvent<T = unknown>(socket: Socket, event: string, accept: (payload: T) => boolean = () => true): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, listener);
+      reject(new Error(`no matching ${event} event`));
+    }, 8000);
+    const listener = (text: unknown) => {
+      if (typeof text !== "string") {
+        clearTimeout(timer);
+        socket.off(event, listener);
+        reject(new Error(`${event} carried ${typeof text}, not a JSON text`));
+        return;
+      }
+      const payload = JSON.parse(text) as T;
+      if (!accept(payload)) return;
+      clearTimeout(timer);
+      socket.off(event, listener);
+      resolve(payload);
+    };
+    socket.on(event, listener);
+  });
+}
+
+/**
+ * Resolves once every event the socket sent before has been handled: the socket's events are handled
+ * in order, so the answer to a fresh `jukeboxLocation` comes after theirs.
+ */
+export async function settled(socket: Socket, venueId: number): Promise<void> {
+  const answer = nextEvent(socket, "playlist");
+  socket.emit("jukeboxLocation", String(venueId));
+  await answer;
+}
