@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
-import type { PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
+import type { Id, PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories.ts";
 import { sqliteRoom } from "../src/db/room-sqlite.ts";
 import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
@@ -52,10 +52,10 @@ const request = (socket: Socket, user: UserRecord, trackN: number, cap = "", ext
     ...extra,
   });
 
-const vote = (socket: Socket, user: UserRecord, playlistId: number, option: "like" | "dislike") =>
+const vote = (socket: Socket, user: UserRecord, playlistId: Id, option: "like" | "dislike") =>
   socket.emit("likedislike", { playlist_id: playlistId, userid: String(user.user_id), option, loc: String(venueId()) });
 
-const remove = (socket: Socket, playlistId: number | string) =>
+const remove = (socket: Socket, playlistId: Id) =>
   socket.emit("deleteMySong", { playlist_id: playlistId, loc: String(venueId()) });
 
 const withLength = (n: number) => (p: PlaylistEvent) => p.data.length === n;
@@ -129,7 +129,7 @@ describe("insertSong", () => {
     }
     requesters.forEach((id, i) => expect(id, `position ${i}`).not.toBe(requesters[i - 1]));
     const accepted = h.deps.db
-      .prepare<[number], number>("SELECT COUNT(*) FROM requests WHERE venue_id = ? AND requested_at >= ?")
+      .prepare<[number, number], number>("SELECT COUNT(*) FROM requests WHERE venue_id = ? AND requested_at >= ?")
       .pluck()
       .get(venueId(), h.deps.clock.now() - 60_000);
     expect(accepted).toBeGreaterThanOrEqual(requesters.length);
