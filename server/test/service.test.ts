@@ -22,9 +22,26 @@ const probes: Route[] = [
   },
   { method: "POST", path: "test/echo", handler: (req) => ({ x: req.text("x") ?? null, y: req.text("y") ?? null }) },
   { method: "GET", path: "test/echo", handler: (req) => ({ x: req.text("x") ?? null }) },
+  {
+    method: "POST",
+    path: "test/upload",
+    handler: async (req) => {
+      const file = await req.file("img");
+      return { name: file?.filename, type: file?.mimetype, bytes: file?.data.toString("hex"), none: (await req.file("x")) ?? null };
+    },
+  },
   { method: "POST", path: "test/item/:id", handler: (req) => ({ id: req.params.id }) },
   { method: "POST", path: "test/me", handler: async (req, deps) => ({ id: (await requireUser(req, deps)).user_id }) },
 ];
+
+/** A FormData as the headers and bytes a browser would send. */
+async function multipart(form: FormData) {
+  const request = new Request("http://local/", { method: "POST", body: form });
+  return {
+    headers: { "content-type": request.headers.get("content-type") ?? "" },
+    payload: Buffer.from(await request.arrayBuffer()),
+  };
+}
 
 describe("the envelope", () => {
   test("a handler's data goes into data, with status true and an empty message", async () => {
@@ -86,6 +103,29 @@ describe("the envelope", () => {
       { method: "POST", url: "/app/api.php/test/echo", headers: { "content-type": "application/json" }, payload: "{x" },
       MESSAGES.unreadable,
     ],
+    [
+      "a malformed multipart body",
+      {
+        method: "POST",
+        url: "/app/api.php/test/echo",
+        headers: { "content-type": "multipart/form-data; boundary=b" },
+        payload: '--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n',
+      },
+      MESSAGES.unreadable,
+    ],
+    [
+      "a multipart file over the limit",
+      {
+        method: "POST",
+        url: "/app/api.php/test/echo",
+        headers: { "content-type": "multipart/form-data; boundary=b" },
+        payload:
+          '--b\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n' +
+          "x".repeat(7 * 1024 * 1024) +
+          "\r\n--b--\r\n",
+      },
+      MESSAGES.tooLarge,
+    ],
   ] as const)("%s: HTTP 200, status false", async (_, request, message) => {
     const { app } = await testApp({ extraRoutes: probes });
     const response = await app.inject({ ...request, headers: { ...("headers" in request ? request.headers : {}) } });
@@ -111,14 +151,17 @@ describe("reading fields", () => {
     form.append("x", "one");
     form.append("x", "two");
     form.append("y", "why");
-    const request = new Request("http://local/", { method: "POST", body: form });
-    const response = await app.inject({
-      method: "POST",
-      url: "/app/api.php/test/echo",
-      headers: { "content-type": request.headers.get("content-type") ?? "" },
-      payload: Buffer.from(await request.arrayBuffer()),
-    });
+    const response = await app.inject({ method: "POST", url: "/app/api.php/test/echo", ...(await multipart(form)) });
     expect(response.json()).toMatchObject({ status: true, data: { x: "one", y: "why" } });
+  });
+
+  test("a multipart file part, as name, type and bytes; a text field is no file", async () => {
+    const { app } = await testApp({ extraRoutes: probes });
+    const form = new FormData();
+    form.append("x", "text");
+    form.append("img", new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" }), "me.png");
+    const response = await app.inject({ method: "POST", url: "/app/api.php/test/upload", ...(await multipart(form)) });
+    expect(response.json().data).toEqual({ name: "me.png", type: "image/png", bytes: "89504e47", none: null });
   });
 
   test("query parameters, and path parameters", async () => {

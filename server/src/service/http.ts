@@ -148,11 +148,9 @@ function answered(reply: FastifyReply, result: unknown) {
   return reply.code(200).type("application/json; charset=utf-8").send(body);
 }
 
-/** Client faults that Fastify or its parsers raise before a handler runs. */
-function clientFaultMessage(error: unknown): string | null {
+function statusOf(error: unknown): number | undefined {
   const status = own(error, "statusCode");
-  if (typeof status !== "number" || status < 400 || status >= 500) return null;
-  return status === 413 ? MESSAGES.tooLarge : MESSAGES.unreadable;
+  return typeof status === "number" ? status : undefined;
 }
 
 /**
@@ -165,21 +163,29 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], d
       method: route.method,
       url: `/${route.path}`,
       handler: async (request, reply) => {
-        const result = await route.handler(serviceRequest(request), deps);
-        return answered(reply, result);
+        try {
+          return answered(reply, await route.handler(serviceRequest(request), deps));
+        } catch (error) {
+          if (error instanceof Refusal) return refused(reply, error.message);
+          request.log.error({ err: error, route: route.path }, "unexpected error in the service");
+          return refused(reply, MESSAGES.unexpected);
+        }
       },
     });
   }
 
+  // Errors before a handler runs come from reading the request (size limits, a body type without a
+  // parser, malformed JSON or multipart): the sender's fault, answered as such.
+  // Busboy's errors for a malformed multipart body carry no status; an error marked 5xx is ours.
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) return refused(reply, error.message);
-    const fault = clientFaultMessage(error);
-    if (fault) {
-      request.log.info({ code: own(error, "code") }, "request refused before its handler");
-      return refused(reply, fault);
+    const status = statusOf(error);
+    const route = request.routeOptions.url;
+    if (status !== undefined && status >= 500) {
+      request.log.error({ err: error, route }, "unexpected error while reading a request");
+      return refused(reply, MESSAGES.unexpected);
     }
-    request.log.error({ err: error, route: request.routeOptions.url }, "unexpected error in the service");
-    return refused(reply, MESSAGES.unexpected);
+    request.log.warn({ err: error, route }, "request could not be read");
+    return refused(reply, status === 413 ? MESSAGES.tooLarge : MESSAGES.unreadable);
   });
 
   // A route of its own, not only a not-found handler: a catch-all of the client's files at "/" would
