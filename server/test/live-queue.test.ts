@@ -70,7 +70,7 @@ describe("insertSong", () => {
     const me = guest(0);
     const a = await joined(me);
     const b = await joined(guest(1));
-    const typed = "I love <b>this</b> • ♪ 100% \"ok\" 'yes' ~*()!";
+    const typed = "I love <b>this</b> • ♪ 100% \"ok\" 'yes' ~*()! \u0000 \u200f\u05e9 e\u0301\u0301 😀";
     const seen = nextEvent<PlaylistEvent>(b, "playlist", withLength(1));
     request(a, me, 1, encodeURIComponent(typed), { username: "someone else", img: "%3Cscript%3E" });
     const [entry] = (await seen).data;
@@ -132,7 +132,8 @@ describe("insertSong", () => {
       .prepare<[number, number], number>("SELECT COUNT(*) FROM requests WHERE venue_id = ? AND requested_at >= ?")
       .pluck()
       .get(venueId(), h.deps.clock.now() - 60_000);
-    expect(accepted).toBeGreaterThanOrEqual(requesters.length);
+    // No accepted request is lost or doubled: one request record per queued entry.
+    expect(accepted).toBe(requesters.length);
   });
 });
 
