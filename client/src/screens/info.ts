@@ -1,3 +1,4 @@
+import "./info/info.css";
 import { start } from "./start.ts";
 import { infoPage, mountInfo } from "./info/index.ts";
 

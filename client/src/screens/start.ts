@@ -1,3 +1,4 @@
+import "../ui/base.css";
 import type { PageName } from "../pages.ts";
 import type { Platform } from "../platform/index.ts";
 import { browserPlatform } from "../platform/browser/index.ts";
