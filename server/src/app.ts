@@ -69,6 +69,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     prefix: ASSETS_PREFIX,
     index: false,
     decorateReply: false,
+    // Members' pictures are served as the type their name says, never sniffed into something else.
+    setHeaders: (reply) => void reply.header("x-content-type-options", "nosniff"),
   });
 
   // Served whenever the client gets built, also after this process started.

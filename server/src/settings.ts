@@ -34,8 +34,8 @@ export interface Settings {
 const projectRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 /**
- * The second recommended Argon2id profile (19 MiB, 2 passes, 1 lane): about 20-40 ms per hash here,
- * which keeps a sign-in quick while making guessing costly.
+ * The recommended Argon2id profile of 19 MiB, 2 passes, 1 lane: about 20 ms per hash on a current
+ * server core, which keeps a sign-in quick while making guessing costly.
  */
 export const DEFAULT_PASSWORD_COST: PasswordCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 

@@ -43,6 +43,7 @@ describe("the client's files and the pictures", () => {
     const demo = await app.inject({ method: "GET", url: "/app/assets/demo-guest1.svg" });
     expect(demo.statusCode).toBe(200);
     expect(demo.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    expect(demo.headers["x-content-type-options"]).toBe("nosniff");
     for (const url of ["/app/assets/../sonaroo.db", "/app/assets/%2e%2e/sonaroo.db", "/app/assets/..%2fsonaroo.db"]) {
       const response = await app.inject({ method: "GET", url });
       expect(response.statusCode, url).not.toBe(200);
