@@ -1,0 +1,22 @@
+import { html, render } from "lit-html";
+
+export interface Chip<T> {
+  label: string;
+  /** An icon before the label (decorative). */
+  icon?: string;
+  /** What a tap hands to the handler. */
+  value: T;
+}
+
+/** Draws the chips into `container`, replacing what it showed; a tap on a chip hands over its value. */
+export function renderChips<T>(container: HTMLElement, chips: readonly Chip<T>[], onTap: (value: T) => void): void {
+  render(
+    html`${chips.map(
+      (chip) =>
+        html`<button type="button" class="sn-chip" @click=${() => onTap(chip.value)}>
+          ${chip.icon ? html`<img class="sn-chip-icon" src=${chip.icon} alt="" width="18" height="18" />` : null}<span class="sn-chip-label">${chip.label}</span>
+        </button>`,
+    )}`,
+    container,
+  );
+}
