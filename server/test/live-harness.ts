@@ -6,16 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
-import type { AddressInfo } from "node:net";
-import { buildApp } from "../src/app.ts";
-import { openDatabase } from "../src/db/database.ts";
-import { runMigrations } from "../src/db/migrate.ts";
 import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
-import { sqliteRepositories } from "../src/db/sqlite/index.ts";
 import { createLogger, type AppDeps } from "../src/deps.ts";
-import { createPasswords } from "../src/service/passwords.ts";
-import { createAccessTokens } from "../src/service/tokens.ts";
-import { defaultSettings, TEST_PASSWORD_COST } from "../src/settings.ts";
+import { TEST_PASSWORD_COST } from "../src/settings.ts";
+import { startServer } from "../src/start.ts";
 
 export interface LogLine {
   level: number;
@@ -72,33 +66,20 @@ export async function startLive(options: HarnessOptions = {}): Promise<LiveHarne
   let offset = options.offsetMs ?? 0;
   const clock = { now: () => Date.now() + offset };
   const logs: LogLine[] = [];
-  const db = openDatabase(join(dataDir, "sonaroo.db"));
-  runMigrations(db);
-  const repos = sqliteRepositories(db);
-  const settings = {
-    ...defaultSettings(),
-    dataDir,
-    staticDir: dataDir,
-    port: 0,
-    host: "127.0.0.1",
-    demo: false,
-    timeScale: options.timeScale ?? 1,
-    logLevel: "info",
-  };
-  const deps: AppDeps = {
-    db,
-    repos,
-    tokens: createAccessTokens(repos.tokens, clock, settings.tokenTtlMs),
-    passwords: createPasswords(TEST_PASSWORD_COST),
-    clock,
-    settings,
-    log: createLogger("info", { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) }),
-  };
+  const server = await startServer(
+    {
+      dataDir,
+      staticDir: join(dataDir, "no-client-built"),
+      port: 0,
+      host: "127.0.0.1",
+      demo: false,
+      timeScale: options.timeScale ?? 1,
+      passwordCost: TEST_PASSWORD_COST,
+    },
+    { clock, log: createLogger("info", { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) }) },
+  );
+  const { deps, url } = server;
   const fixture = await ensureFixture(deps, options.guests ?? 6, options.trackSeconds ?? 600);
-  const built = await buildApp(deps);
-  await built.app.listen({ port: 0, host: "127.0.0.1" });
-  const { port } = built.app.server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
   const sockets: Socket[] = [];
 
   const connect = async (user: UserRecord | null, token?: string): Promise<Socket> => {
@@ -129,8 +110,7 @@ export async function startLive(options: HarnessOptions = {}): Promise<LiveHarne
     },
     async close() {
       for (const socket of sockets) socket.disconnect();
-      await built.close();
-      db.close();
+      await server.close();
     },
   };
 }

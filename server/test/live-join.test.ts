@@ -84,6 +84,27 @@ describe("join sequence", () => {
 });
 
 describe("identity", () => {
+  test("a token from a real sign-in opens the room, and the user is the account's", async () => {
+    const password = "correct horse battery";
+    const account = await h.deps.repos.users.create(
+      { email: "signed@live.test", username: "Signed In", passwordHash: await h.deps.passwords.hash(password), confirmed: true },
+      h.deps.clock.now(),
+    );
+    if (!account) throw new Error("account");
+    const answer = await fetch(`${h.url}/app/api.php/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ email: "signed@live.test", password }).toString(),
+    });
+    const { token } = (await answer.json()) as { token?: string };
+    if (!token) throw new Error("no token from sign-in");
+    const socket = await h.connect(null, token);
+    const online = nextEvent<string[]>(socket, "whosLogin", (l) => l.includes(`Signed In•♪•${account.user_id}`));
+    sendJoin(socket, account, venueId());
+    await online;
+    socket.disconnect();
+  });
+
   test.each([
     ["no token", undefined],
     ["a wrong token", "A".repeat(43)],

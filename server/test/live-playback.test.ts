@@ -2,6 +2,10 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { PlaylistEvent, SongEntry } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories.ts";
 import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import { seedDemo } from "../src/db/seed.ts";
+import { seedRoom } from "../src/live/seed.ts";
+import { defaultSettings, TEST_PASSWORD_COST } from "../src/settings.ts";
+import { createDeps } from "../src/start.ts";
 import { nextEvent, removeDir, sendJoin, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -142,5 +146,20 @@ describe("restart", () => {
     expect(plays).toEqual([second.fixture.tracks[0]?.track_id]);
     const started = second.deps.db.prepare<[], number>("SELECT started_at FROM room_queue").pluck().get() ?? 0;
     expect(started).toBeGreaterThan(Date.now() + 10 * 60_000);
+  });
+});
+
+describe("demo room", () => {
+  test("the demo venue gets a song on air and a queue once, and a later start adds nothing", async () => {
+    const dir = tempDir();
+    cleanup.push(() => removeDir(dir));
+    const deps = createDeps({ ...defaultSettings(), dataDir: dir, demo: true, passwordCost: TEST_PASSWORD_COST });
+    cleanup.push(() => void deps.db.close());
+    const { venueId } = await seedDemo(deps);
+    expect(await seedRoom(deps)).toBe(3);
+    expect(await seedRoom(deps)).toBe(0);
+    const queue = await sqliteRoom(deps.db).queue(venueId);
+    expect(new Set(queue.map((e) => e.user_id)).size).toBe(3);
+    expect(await sqliteRoom(deps.db).nowPlaying(venueId, deps.clock.now())).toMatchObject({ playlist_id: queue[0]?.playlist_id });
   });
 });

@@ -1,0 +1,36 @@
+// A few songs queued in the demo venue, so that a demo room shows a song on air and a queue at once.
+
+import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../db/demo-data.ts";
+import { sqliteRoom } from "../db/room-sqlite.ts";
+import type { AppDeps } from "../deps.ts";
+
+const DEMO_CAPTIONS = ["Turn it up!", "For the table by the window", "This one takes me back"];
+
+/** Queues demo requests when the demo venue's queue is empty; answers how many were queued. */
+export async function seedRoom(deps: Pick<AppDeps, "db" | "repos" | "clock">): Promise<number> {
+  const venue = await deps.repos.users.byEmail(DEMO_VENUE_EMAIL);
+  if (!venue) return 0;
+  const room = sqliteRoom(deps.db);
+  if ((await room.queue(venue.user_id)).length > 0) return 0;
+  const tracks = deps.db
+    .prepare<[number, number], number>("SELECT track_id FROM tracks WHERE venue_id = ? ORDER BY track_id LIMIT ?")
+    .pluck()
+    .all(venue.user_id, DEMO_CAPTIONS.length);
+  let queued = 0;
+  for (const [i, caption] of DEMO_CAPTIONS.entries()) {
+    const email = DEMO_GUEST_EMAILS[i];
+    const guest = email ? await deps.repos.users.byEmail(email) : null;
+    const trackId = tracks[i];
+    if (!guest || trackId === undefined) continue;
+    const outcome = await room.request({
+      venueId: venue.user_id,
+      requester: guest,
+      trackId,
+      caption,
+      flag: 1,
+      now: deps.clock.now(),
+    });
+    if (outcome.kind === "queued") queued += 1;
+  }
+  return queued;
+}
