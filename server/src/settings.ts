@@ -23,6 +23,8 @@ export interface Settings {
   tokenTtlMs: number;
   /** Playback durations are multiplied by it (0.01 makes a 4-minute song last 2.4 s). */
   timeScale: number;
+  /** The shortest gap between two live pushes of one kind to a room: a burst of changes goes out once. */
+  liveTickMs: number;
   passwordCost: PasswordCost;
   /** Largest form-encoded or JSON body the service reads. */
   bodyLimitBytes: number;
@@ -53,6 +55,7 @@ export function defaultSettings(): Settings {
     demoLatlong: "-6.2000#106.8166",
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
     timeScale: 1,
+    liveTickMs: 50,
     passwordCost: { ...DEFAULT_PASSWORD_COST },
     bodyLimitBytes: 64 * 1024,
     uploadLimitBytes: 6 * 1024 * 1024,
@@ -93,6 +96,7 @@ export function settingsFromEnv(env: Env): Settings {
     demoLatlong: textFrom(env, "SONAROO_DEMO_LATLONG", base.demoLatlong),
     tokenTtlMs: Math.round(ttlDays * 86_400_000),
     timeScale: numberFrom(env, "SONAROO_TIME_SCALE", base.timeScale, (n) => n > 0),
+    liveTickMs: numberFrom(env, "SONAROO_LIVE_TICK_MS", base.liveTickMs, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000),
     logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
   };
 }

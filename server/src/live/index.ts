@@ -12,22 +12,18 @@ import { attachQueue } from "./queue.ts";
 import { Rooms } from "./rooms.ts";
 import { attachVotes } from "./votes.ts";
 
-/** Default gap between two pushes of one kind to a room. */
-export const DEFAULT_LIVE_TICK_MS = 50;
-
 /** Events a socket may have waiting for its earlier ones; a client that floods past it loses the rest. */
 const MAX_PENDING_EVENTS = 64;
 
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
 export function attachLive(io: Server, deps: AppDeps): { close(): Promise<void> } {
-  const settings = deps.settings as AppDeps["settings"] & { liveTickMs?: number };
   return attachRooms(io, {
     room: sqliteRoom(deps.db),
     venues: deps.repos.venues,
     history: deps.repos.history,
     tokens: deps.tokens,
     clock: deps.clock,
-    settings: { timeScale: settings.timeScale, liveTickMs: settings.liveTickMs ?? DEFAULT_LIVE_TICK_MS },
+    settings: deps.settings,
     log: deps.log,
   });
 }
