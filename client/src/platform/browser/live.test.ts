@@ -67,6 +67,18 @@ test("emit sends one argument and on hands over the one argument received", asyn
   expect(await pushed).toBe('{"status":true,"data":[]}');
 });
 
+test("what is emitted before a connection goes out after the connect handlers' join", async () => {
+  const order: string[] = [];
+  io.on("connection", (socket) => socket.onAny((event: string) => order.push(event)));
+  channel = socketLive()(address, { token: "t" });
+  const live = channel;
+  live.onConnect(() => live.emit("adduser", { id: 1 }));
+  live.emit("insertSong", { title: "early" });
+  const serverSocket = await next<Socket>((resolve) => io.once("connection", resolve));
+  await next<void>((resolve) => serverSocket.on("insertSong", () => resolve()));
+  expect(order).toEqual(["adduser", "insertSong"]);
+});
+
 test("a client that cannot be set up throws", () => {
   const broken = socketLive(() => {
     throw new TypeError("bad address");

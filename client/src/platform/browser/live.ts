@@ -16,12 +16,29 @@ export function socketLive(ioFn: IoFn = io): LiveConnector {
     } catch (error) {
       throw new Error(`Cannot set up the live channel: ${error instanceof Error ? error.message : String(error)}`);
     }
+    // socket.io would send what was emitted while disconnected before its "connect" handlers
+    // run, that is before the screen's join sequence; we hold those emits until the handlers
+    // (the join) have run, so the server always hears the join first.
+    const connectHandlers: Array<() => void> = [];
+    let held: Array<[string, unknown]> = [];
+    socket.on("connect", () => {
+      for (const handler of [...connectHandlers]) handler();
+      const waiting = held;
+      held = [];
+      for (const [event, payload] of waiting) socket.emit(event, payload);
+    });
     return {
       // socket.io raises "connect" at the first connection and at every reconnection.
-      onConnect: (handler) => void socket.on("connect", () => handler()),
+      onConnect: (handler) => void connectHandlers.push(handler),
       on: (event, handler) => void socket.on(event, (payload: unknown) => handler(payload)),
-      emit: (event, payload) => void socket.emit(event, payload),
-      close: () => void socket.disconnect(),
+      emit(event, payload) {
+        if (socket.connected) socket.emit(event, payload);
+        else held.push([event, payload]);
+      },
+      close() {
+        held = [];
+        socket.disconnect();
+      },
     };
   };
 }
