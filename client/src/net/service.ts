@@ -31,7 +31,7 @@ export const CALLS = {
   choose_url: { method: "post", fields: ["lat", "long", "token"], busy: true, onFailure: "titled" },
   search_url: { method: "get", fields: ["token", "loc", "q"], busy: true, onFailure: "plain" },
   sosmed_url: { method: "post", fields: ["email", "name", "image"], busy: true, onFailure: "plain" },
-  // Its failure has no handling of its own; it shows what the other profile calls' neighbours show.
+  // No failure rule of its own: it shows "Network Error" as the screen's other calls do.
   profile_url: { method: "post", fields: ["user_id", "loc", "token"], busy: true, onFailure: "plain" },
   follow_url: { method: "post", fields: ["user_id", "token"], busy: false, onFailure: "silent" },
   unfollow_url: { method: "post", fields: ["user_id", "token"], busy: false, onFailure: "silent" },
