@@ -154,7 +154,8 @@ describe("likedislike", () => {
     vote(c, g2, id, "dislike");
     await Promise.all([settled(b, venueId()), settled(c, venueId())]);
     const [first] = await queue();
-    expect(first?.like).toBe(`#${g1.user_id}#${g2.user_id}`);
+    // The two guests' votes may land in either order.
+    expect(first?.like?.split("#").slice(1).sort()).toEqual([String(g1.user_id), String(g2.user_id)].sort());
     expect(first?.dislike).toBeNull();
   });
 
