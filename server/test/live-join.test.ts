@@ -164,7 +164,8 @@ describe("bad input is dropped and logged, and the server goes on", () => {
     socket.emit("no-such-event", { x: 1 });
     await settled(socket, venueId());
     const dropped = h.logs.filter((l) => l.msg === "live event dropped").slice(before);
-    expect(dropped.map((l) => l.event)).toEqual(cases.map(([event]) => event));
+    // An unknown event is refused on arrival, the others in turn.
+    expect(dropped.map((l) => l.event).sort()).toEqual([...cases.map(([event]) => event), "no-such-event"].sort());
     expect(await sqliteRoom(h.deps.db).queue(venueId())).toEqual([]);
     expect(await sqliteRoom(h.deps.db).chatHistory(venueId(), 10)).toEqual([]);
     socket.disconnect();

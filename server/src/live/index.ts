@@ -53,7 +53,12 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
     }
     const state: SocketState = { user, venueId: null, online: false, chain: Promise.resolve(), pending: 0, closed: false };
     states.set(socket, state);
+    const known = new Set<string>();
+    socket.onAny((event: unknown) => {
+      if (typeof event !== "string" || !known.has(event)) live.drop(socket, String(event).slice(0, 64), "unknown event");
+    });
     const on: On = (event, handler) => {
+      known.add(event);
       socket.on(event, (raw: unknown) => {
         if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
         state.pending += 1;
