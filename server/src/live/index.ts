@@ -77,7 +77,7 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
     attachChat(live, socket, on);
   });
 
-  const resumed = playback.resume().catch((err: unknown) => deps.log.error({ err }, "playback resume failed"));
+  const resumed = playback.resume();
   return {
     async close() {
       await resumed;

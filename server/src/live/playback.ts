@@ -10,6 +10,9 @@ import type { Rooms } from "./rooms.ts";
 /** setTimeout's longest delay; a longer song is simply re-armed when this one fires. */
 const MAX_DELAY_MS = 2_147_483_647;
 
+/** Wait before a playback step that failed is tried again. */
+const RETRY_MS = 1000;
+
 export class Playback {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private closed = false;
@@ -19,20 +22,36 @@ export class Playback {
     private readonly rooms: Rooms,
   ) {}
 
-  /** Arms the timers of every venue with a song on air. */
+  private resumeTimer: NodeJS.Timeout | null = null;
+
+  /** Arms the timers of every venue with a song on air; never rejects (a failure is retried). */
   async resume(): Promise<void> {
-    for (const song of await this.deps.room.playing(this.deps.clock.now())) this.arm(song);
+    try {
+      for (const song of await this.deps.room.playing(this.deps.clock.now())) this.arm(song);
+    } catch (err) {
+      this.deps.log.error({ err }, "playback resume failed");
+      if (!this.closed) this.resumeTimer = setTimeout(() => void this.resume(), RETRY_MS);
+    }
   }
 
-  /** Re-reads the venue's song on air and arms its timer; call after anything that may change it. */
+  /**
+   * Re-reads the venue's song on air and arms its timer; call after anything that may change it.
+   * Never rejects: a failure is logged and tried again.
+   */
   async follow(venueId: number): Promise<void> {
-    const song = await this.deps.room.nowPlaying(venueId, this.deps.clock.now());
-    if (song) this.arm(song);
-    else this.disarm(venueId);
+    try {
+      const song = await this.deps.room.nowPlaying(venueId, this.deps.clock.now());
+      if (song) this.arm(song);
+      else this.disarm(venueId);
+    } catch (err) {
+      this.deps.log.error({ err, venue: venueId }, "playback step failed");
+      this.retry(venueId);
+    }
   }
 
   close(): void {
     this.closed = true;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
@@ -44,11 +63,22 @@ export class Playback {
     const delay = Math.min(MAX_DELAY_MS, Math.max(0, endsAt - this.deps.clock.now()));
     const timer = setTimeout(() => {
       this.timers.delete(song.venue_id);
-      this.end(song, delay === MAX_DELAY_MS).catch((err: unknown) =>
-        this.deps.log.error({ err, venue: song.venue_id }, "playback step failed"),
-      );
+      this.end(song, delay === MAX_DELAY_MS).catch((err: unknown) => {
+        // The database may be locked for a moment: try again rather than let the venue's clock stop.
+        this.deps.log.error({ err, venue: song.venue_id }, "playback step failed");
+        this.retry(song.venue_id);
+      });
     }, delay);
     this.timers.set(song.venue_id, timer);
+  }
+
+  private retry(venueId: number): void {
+    if (this.closed || this.timers.has(venueId)) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(venueId);
+      void this.follow(venueId);
+    }, RETRY_MS);
+    this.timers.set(venueId, timer);
   }
 
   private disarm(venueId: number): void {

@@ -133,7 +133,15 @@ export class Rooms {
     const kinds = [...room.dirty].filter((kind) => !(kind === "whosLogin" && rosterWaits));
     for (const kind of kinds) room.dirty.delete(kind);
     for (const kind of kinds) {
-      const text = await this.text(room, kind);
+      let text: string;
+      try {
+        text = await this.text(room, kind);
+      } catch (err) {
+        // Kept for the next tick: a database that is busy for a moment must not lose the push.
+        this.deps.log.error({ err, venue: room.venueId, kind }, "room push failed");
+        room.dirty.add(kind);
+        continue;
+      }
       if (this.closed) return;
       this.io.to(room.name).emit(kind, text);
       if (kind === "whosLogin") room.rosterPushedAt = now;
