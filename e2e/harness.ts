@@ -33,6 +33,7 @@ export async function startSystem(overrides: Partial<Settings> = {}): Promise<Sy
     staticDir: DIST,
     demo: true,
     demoPassword: "e2e-demo-password",
+    demoQueue: false,
     timeScale: 0.01,
     passwordCost: TEST_PASSWORD_COST,
     logLevel: "warn",

@@ -90,7 +90,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   // The default handler logs the full URL, query string included; this one logs nothing.
   app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("Not found"));
 
-  const io = new SocketIOServer(app.server, { perMessageDeflate: false, serveClient: false });
+  const io = new SocketIOServer(app.server, {
+    // Deflate costs about ten times the CPU per delivery; the largest client event is far below 64 KB.
+    perMessageDeflate: false,
+    serveClient: false,
+    maxHttpBufferSize: 64 * 1024,
+  });
   const live = attachLive(io, deps);
 
   let closing: Promise<void> | null = null;

@@ -18,6 +18,8 @@ export interface Settings {
   /** Seed the demo venue, guests and catalogue on a first start. */
   demo: boolean;
   demoPassword: string;
+  /** Also queue a few demo requests when the demo venue's queue is empty (off in tests that count the queue). */
+  demoQueue: boolean;
   /** "latitude#longitude" of the demo venue. */
   demoLatlong: string;
   tokenTtlMs: number;
@@ -52,6 +54,7 @@ export function defaultSettings(): Settings {
     staticDir: resolve(projectRoot, "dist"),
     demo: true,
     demoPassword: "sonaroo-demo",
+    demoQueue: true,
     demoLatlong: "-6.2000#106.8166",
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
     timeScale: 1,
@@ -92,6 +95,7 @@ export function settingsFromEnv(env: Env): Settings {
     dataDir: resolve(textFrom(env, "DATA_DIR", base.dataDir)),
     staticDir: resolve(textFrom(env, "SONAROO_STATIC_DIR", base.staticDir)),
     demo: env.SONAROO_DEMO !== "0",
+    demoQueue: env.SONAROO_DEMO_QUEUE !== "0",
     demoPassword: textFrom(env, "SONAROO_DEMO_PASSWORD", base.demoPassword),
     demoLatlong: textFrom(env, "SONAROO_DEMO_LATLONG", base.demoLatlong),
     tokenTtlMs: Math.round(ttlDays * 86_400_000),

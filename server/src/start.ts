@@ -6,6 +6,7 @@ import type { BuildOptions } from "./app.ts";
 import { openDatabase } from "./db/database.ts";
 import { runMigrations } from "./db/migrate.ts";
 import { seedDemo } from "./db/seed.ts";
+import { seedRoom } from "./live/seed.ts";
 import { sqliteRepositories } from "./db/sqlite/index.ts";
 import { createLogger, systemClock } from "./deps.ts";
 import type { AppDeps, Clock, Logger } from "./deps.ts";
@@ -57,7 +58,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
   try {
     if (settings.demo) {
       await seedDemo(deps);
-      // TODO(live): call seedRoom(deps) here once the live server ships its queued demo songs.
+      if (settings.demoQueue) await seedRoom(deps);
     }
     const built = await buildApp(deps, options);
     try {
