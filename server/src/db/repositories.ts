@@ -1,6 +1,9 @@
 // Storage as the service and the live server see it. Every method is async so that an engine with
 // a network round trip can stand in for SQLite without touching the callers.
 
+import type { AccountsRepository } from "./accounts-repo.ts";
+import type { CatalogueSearchRepository, LibrariesRepository } from "./library-repo.ts";
+
 export type Role = "guest" | "admin";
 
 export interface UserRecord {
@@ -151,8 +154,11 @@ export interface HistoryRepository {
 
 export interface Repositories {
   users: UsersRepository;
+  accounts: AccountsRepository;
   tokens: TokensRepository;
   venues: VenuesRepository;
   catalogue: CatalogueRepository;
   history: HistoryRepository;
+  libraries: LibrariesRepository;
+  catalogueSearch: CatalogueSearchRepository;
 }

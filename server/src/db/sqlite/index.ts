@@ -1,5 +1,7 @@
 import type { Database } from "../database.ts";
 import type { Repositories } from "../repositories.ts";
+import { sqliteCatalogueSearch, sqliteLibraries } from "../library-sqlite.ts";
+import { sqliteAccounts } from "./accounts.ts";
 import { sqliteCatalogue } from "./catalogue.ts";
 import { sqliteHistory } from "./history.ts";
 import { sqliteTokens } from "./tokens.ts";
@@ -10,9 +12,12 @@ import { sqliteVenues } from "./venues.ts";
 export function sqliteRepositories(db: Database): Repositories {
   return {
     users: sqliteUsers(db),
+    accounts: sqliteAccounts(db),
     tokens: sqliteTokens(db),
     venues: sqliteVenues(db),
     catalogue: sqliteCatalogue(db),
     history: sqliteHistory(db),
+    libraries: sqliteLibraries(db),
+    catalogueSearch: sqliteCatalogueSearch(db),
   };
 }

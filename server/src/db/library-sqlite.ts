@@ -1,0 +1,126 @@
+// Libraries and the catalogue search in SQLite. Ownership is part of every statement's WHERE clause
+// rather than a check before it, so no statement can act on another member's library.
+
+import type { Database } from "./database.ts";
+import type {
+  AddOutcome,
+  CatalogueSearchRepository,
+  CreateOutcome,
+  LibrariesRepository,
+  LibraryItem,
+  LibraryRecord,
+  RemoveItemOutcome,
+} from "./library-repo.ts";
+import type { TrackRecord } from "./repositories.ts";
+
+export function sqliteLibraries(db: Database): LibrariesRepository {
+  const list = db.prepare<[number], LibraryRecord>(
+    "SELECT playlist_id, playlist_name FROM libraries WHERE user_id = ? ORDER BY playlist_id",
+  );
+  const owned = db.prepare<[number, number], LibraryRecord>(
+    "SELECT playlist_id, playlist_name FROM libraries WHERE playlist_id = ? AND user_id = ?",
+  );
+  const count = db.prepare<[number], number>("SELECT COUNT(*) FROM libraries WHERE user_id = ?").pluck();
+  const insert = db.prepare<[number, string, number]>(
+    "INSERT INTO libraries (user_id, playlist_name, created_at) VALUES (?, ?, ?)",
+  );
+  const rename = db.prepare<[string, number, number]>(
+    "UPDATE libraries SET playlist_name = ? WHERE playlist_id = ? AND user_id = ?",
+  );
+  const remove = db.prepare<[number, number]>("DELETE FROM libraries WHERE playlist_id = ? AND user_id = ?");
+  const items = db.prepare<[number], LibraryItem>(
+    `SELECT t.track_id, t.title, t.link FROM library_items i JOIN tracks t ON t.track_id = i.track_id
+     WHERE i.playlist_id = ? ORDER BY i.item_id`,
+  );
+  const itemCount = db.prepare<[number], number>("SELECT COUNT(*) FROM library_items WHERE playlist_id = ?").pluck();
+  const track = db.prepare<[number], LibraryItem>("SELECT track_id, title, link FROM tracks WHERE track_id = ?");
+  const kept = db.prepare<[number, number], number>(
+    "SELECT 1 FROM library_items WHERE playlist_id = ? AND track_id = ?",
+  ).pluck();
+  const insertItem = db.prepare<[number, number, number]>(
+    "INSERT INTO library_items (playlist_id, track_id, added_at) VALUES (?, ?, ?)",
+  );
+  const removeItem = db.prepare<[number, number]>("DELETE FROM library_items WHERE playlist_id = ? AND track_id = ?");
+
+  const create = db.transaction((userId: number, name: string, now: number, maxLibraries: number): CreateOutcome => {
+    if ((count.get(userId) ?? 0) >= maxLibraries) return { kind: "limit" };
+    const playlistId = Number(insert.run(userId, name, now).lastInsertRowid);
+    return { kind: "created", library: { playlist_id: playlistId, playlist_name: name } };
+  });
+
+  const addItem = db.transaction(
+    (userId: number, playlistId: number, trackId: number, now: number, maxItems: number): AddOutcome => {
+      const library = owned.get(playlistId, userId);
+      if (!library) return { kind: "no-library" };
+      const item = track.get(trackId);
+      if (!item) return { kind: "no-track" };
+      if (kept.get(playlistId, trackId)) return { kind: "already", library, item };
+      if ((itemCount.get(playlistId) ?? 0) >= maxItems) return { kind: "full", library };
+      insertItem.run(playlistId, trackId, now);
+      return { kind: "added", library, item };
+    },
+  );
+
+  const removeItemTx = db.transaction((userId: number, playlistId: number, trackId: number): RemoveItemOutcome => {
+    if (!owned.get(playlistId, userId)) return "no-library";
+    return removeItem.run(playlistId, trackId).changes > 0 ? "removed" : "absent";
+  });
+
+  const itemsOf = db.transaction((userId: number, playlistId: number): LibraryItem[] | null =>
+    owned.get(playlistId, userId) ? items.all(playlistId) : null,
+  );
+
+  return {
+    async list(userId) {
+      return list.all(userId);
+    },
+    async create({ userId, name, now, maxLibraries }) {
+      return create.immediate(userId, name, now, maxLibraries);
+    },
+    async rename(userId, playlistId, name) {
+      return rename.run(name, playlistId, userId).changes > 0;
+    },
+    async remove(userId, playlistId) {
+      return remove.run(playlistId, userId).changes > 0;
+    },
+    async items(userId, playlistId) {
+      return itemsOf(userId, playlistId);
+    },
+    async addItem({ userId, playlistId, trackId, now, maxItems }) {
+      return addItem.immediate(userId, playlistId, trackId, now, maxItems);
+    },
+    async removeItem(userId, playlistId, trackId) {
+      return removeItemTx.immediate(userId, playlistId, trackId);
+    },
+  };
+}
+
+const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
+
+/**
+ * An FTS5 query that can only mean "all of these words": each term goes as a quoted string (a quote
+ * inside doubled), so no operator, column filter or parenthesis a user types is ever read as syntax,
+ * and each is a prefix, so "beat" finds "Beatles".
+ */
+export function ftsQuery(terms: readonly string[]): string {
+  return terms.map((term) => `"${term.replaceAll('"', '""')}"*`).join(" ");
+}
+
+/** Matches in a title weigh most, then the artist, then the genre. */
+const RANK = "bm25(tracks_fts, 10.0, 4.0, 1.0)";
+
+export function sqliteCatalogueSearch(db: Database): CatalogueSearchRepository {
+  const matching = db.prepare<[string, number, number], TrackRecord>(
+    `SELECT ${TRACK_COLUMNS} FROM tracks_fts JOIN tracks t ON t.track_id = tracks_fts.rowid
+     WHERE tracks_fts MATCH ? AND t.venue_id = ?
+     ORDER BY ${RANK}, t.title COLLATE NOCASE, t.track_id LIMIT ?`,
+  );
+  const byTitle = db.prepare<[number, number], TrackRecord>(
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? ORDER BY t.title COLLATE NOCASE, t.track_id LIMIT ?`,
+  );
+  return {
+    async search(venueId, terms, limit) {
+      return terms.length === 0 ? byTitle.all(venueId, limit) : matching.all(ftsQuery(terms), venueId, limit);
+    },
+  };
+}
