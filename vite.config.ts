@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { existsSync } from "node:fs";
 import { defineConfig } from "vite";
 import { PAGES } from "./client/src/pages.ts";
+import { pwa } from "./scripts/pwa.ts";
 
 const root = resolve(import.meta.dirname, "client/pages");
 // Pages beyond the guests' screens (the venue's own player) join the build when their file exists.
@@ -14,6 +15,7 @@ export default defineConfig({
   // Build-time settings come from SONAROO_* variables (see client/src/config.ts).
   envPrefix: "SONAROO_",
   base: "/",
+  plugins: [pwa()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,
