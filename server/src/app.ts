@@ -102,8 +102,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const close = () =>
     (closing ??= (async () => {
       await live.close();
-      // io.close() would also close the HTTP server, which app.close() owns.
-      io.disconnectSockets(true);
+      // io.close() would also close the HTTP server, which app.close() owns. The connections are
+      // dropped without a disconnect packet: a client told "io server disconnect" never reconnects,
+      // so a restart would leave every guest of every room offline until they reload.
       io.engine.close();
       await app.close();
     })());

@@ -1,0 +1,84 @@
+// What a bench run prints: figures of ours beside the baseline's from the same run, and budgets,
+// each kept or broken. The gate fails the run when any budget is broken or a suite could not run.
+
+import { formatNumber, ratio } from "./stats.ts";
+
+export interface BudgetResult {
+  suite: string;
+  name: string;
+  ok: boolean;
+  detail: string;
+}
+
+export interface Baseline {
+  label: string;
+  value: number;
+}
+
+export class Report {
+  private readonly budgets: BudgetResult[] = [];
+  private readonly errors: string[] = [];
+  private suite = "";
+
+  constructor(private readonly out: (line: string) => void = (line) => console.log(line)) {}
+
+  heading(suite: string, text: string): void {
+    this.suite = suite;
+    this.out("");
+    this.out(`== ${text}`);
+  }
+
+  line(text: string): void {
+    this.out(`  ${text}`);
+  }
+
+  /** "label: ours unit" and, with a baseline, its value and ours/baseline. */
+  figure(label: string, ours: number, unit: string, base?: Baseline): void {
+    const own = `${formatNumber(ours)} ${unit}`;
+    const beside = base
+      ? `   ${base.label} ${formatNumber(base.value)} ${unit}, ratio ${formatNumber(ratio(ours, base.value), 3)}`
+      : "";
+    this.out(`  ${label.padEnd(44)} ${own.padStart(14)}${beside}`);
+  }
+
+  /** A budget kept or broken; `detail` says the figure and the limit. */
+  budget(name: string, ok: boolean, detail: string): void {
+    this.budgets.push({ suite: this.suite, name, ok, detail });
+    this.out(`  [${ok ? "ok" : "BROKEN"}] ${name}: ${detail}`);
+  }
+
+  /** A figure at most `limit`; NaN (not measured) breaks it. */
+  atMost(name: string, value: number, limit: number, unit: string): void {
+    const ok = Number.isFinite(value) && value <= limit;
+    this.budget(name, ok, `${formatNumber(value)} ${unit} (budget <= ${formatNumber(limit)} ${unit})`);
+  }
+
+  /** A part that could not be measured, with why; not a failure of the gate. */
+  skipped(what: string, why: string): void {
+    this.out(`  skipped: ${what}: ${why}`);
+  }
+
+  /** A suite that failed to run; the gate fails on it. */
+  error(suite: string, error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.errors.push(`${suite}: ${text.split("\n")[0] ?? text}`);
+    this.out(`  ERROR in ${suite}: ${text}`);
+  }
+
+  broken(): BudgetResult[] {
+    return this.budgets.filter((b) => !b.ok);
+  }
+
+  /** Lines closing the run; `gate` says whether broken budgets fail it. */
+  summary(gate: boolean): { lines: string[]; failed: boolean } {
+    const broken = this.broken();
+    const lines = [
+      "",
+      `${this.budgets.length - broken.length} of ${this.budgets.length} budgets kept` +
+        (this.errors.length ? `, ${this.errors.length} suite error(s)` : ""),
+      ...broken.map((b) => `  broken: ${b.suite} / ${b.name}: ${b.detail}`),
+      ...this.errors.map((e) => `  error: ${e}`),
+    ];
+    return { lines, failed: gate && (broken.length > 0 || this.errors.length > 0) };
+  }
+}

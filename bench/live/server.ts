@@ -1,0 +1,122 @@
+// One live server of the bench in a process of its own, so that process.cpuUsage and the heap are
+// the server's alone: ours (the whole app over a copy of the seeded room) or the bare Socket.IO
+// server that answers the join sequence and every request with prebuilt texts of the same size.
+
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server, type Socket } from "socket.io";
+import { buildApp } from "../../server/src/app.ts";
+import { createLogger } from "../../server/src/deps.ts";
+import { createDeps } from "../../server/src/start.ts";
+import { serveParent } from "../lib/children.ts";
+import { monotonicMs } from "../lib/stats.ts";
+import { benchSettings, type JoinTexts } from "./fixture.ts";
+
+export type ServerMode = "ours" | "bare";
+
+export interface PrepareArgs {
+  mode: ServerMode;
+  dir: string;
+  texts: JoinTexts;
+}
+
+interface Running {
+  io: Server;
+  listen(port: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function ours(dir: string): Promise<Running> {
+  const deps = createDeps(benchSettings(dir), { log: createLogger("warn") });
+  const built = await buildApp(deps);
+  return {
+    io: built.io,
+    async listen(port) {
+      await built.app.listen({ port, host: "127.0.0.1" });
+      return (built.app.server.address() as AddressInfo).port;
+    },
+    async close() {
+      await built.close();
+      deps.db.close();
+    },
+  };
+}
+
+function bare(texts: JoinTexts): Running {
+  const http = createServer();
+  const io = new Server(http, { perMessageDeflate: false, serveClient: false });
+  const room = "venue";
+  io.on("connection", (socket: Socket) => {
+    socket.on("jukeboxLocation", () => {
+      void socket.join(room);
+      socket.emit("playlist", texts.playlist);
+    });
+    socket.on("getChatFileWeb", () => socket.emit("getAllMessage", texts.getAllMessage));
+    socket.on("getRecentSong", () => {
+      socket.emit("recentSong", texts.recentSong);
+      socket.emit("mostPlayed", texts.mostPlayed);
+      socket.emit("mostRequest", texts.mostRequest);
+    });
+    const broadcast = () => void io.to(room).emit("playlist", texts.playlist);
+    socket.on("insertSong", broadcast);
+    socket.on("deleteMySong", broadcast);
+  });
+  return {
+    io,
+    listen: (port) =>
+      new Promise((resolve, reject) => {
+        http.once("error", reject);
+        http.listen(port, "127.0.0.1", () => resolve((http.address() as AddressInfo).port));
+      }),
+    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+  };
+}
+
+let running: Running | null = null;
+let trace: Array<[string, number]> | null = null;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+serveParent(
+  {
+    async prepare(args: PrepareArgs) {
+      running = args.mode === "ours" ? await ours(args.dir) : bare(args.texts);
+      // Every room broadcast passes the namespace's adapter: the moment it starts is the emit time.
+      const adapter = running.io.of("/").adapter;
+      const broadcast = adapter.broadcast.bind(adapter);
+      adapter.broadcast = (packet, opts) => {
+        const data = (packet as { data?: unknown[] }).data;
+        if (trace && typeof data?.[0] === "string") trace.push([data[0], monotonicMs()]);
+        broadcast(packet, opts);
+      };
+      return true;
+    },
+    listen: (args: { port: number }) => {
+      if (!running) throw new Error("not prepared");
+      return running.listen(args.port);
+    },
+    cpu: () => {
+      const usage = process.cpuUsage();
+      return usage.user + usage.system;
+    },
+    heap: () => {
+      if (!gc) throw new Error("run with --expose-gc");
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    },
+    trace: (args: { on: boolean }) => {
+      const done = trace ?? [];
+      trace = args.on ? [] : null;
+      return done;
+    },
+    async close() {
+      await running?.close();
+      running = null;
+      return true;
+    },
+  },
+  async () => {
+    await running?.close();
+  },
+);
