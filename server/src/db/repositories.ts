@@ -3,6 +3,7 @@
 
 import type { AccountsRepository } from "./accounts-repo.ts";
 import type { CatalogueSearchRepository, LibrariesRepository } from "./library-repo.ts";
+import type { FollowsRepository, ProfilesRepository } from "./profile-repo.ts";
 
 export type Role = "guest" | "admin";
 
@@ -161,4 +162,6 @@ export interface Repositories {
   history: HistoryRepository;
   libraries: LibrariesRepository;
   catalogueSearch: CatalogueSearchRepository;
+  follows: FollowsRepository;
+  profiles: ProfilesRepository;
 }

@@ -2,6 +2,9 @@ import type { Route } from "./http.ts";
 import { login } from "./login.ts";
 import { addItem, deleteItem, deletePlaylist, getPlaylist, getPlaylistUserItem, savePlaylist, updatePlaylist } from "./libraries.ts";
 import { liveSearch } from "./search.ts";
+import { follow, unfollow } from "./follows.ts";
+import { userDetail } from "./profiles.ts";
+import { venueLogin, venueMe } from "./venue-player.ts";
 
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
 export const serviceRoutes: readonly Route[] = [
@@ -14,4 +17,9 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "User/getPlaylistUserItem/:id", handler: getPlaylistUserItem },
   { method: "POST", path: "User/addItem", handler: addItem },
   { method: "POST", path: "User/deleteItem", handler: deleteItem },
+  { method: "POST", path: "User/Detail", handler: userDetail },
+  { method: "POST", path: "User/follow", handler: follow },
+  { method: "POST", path: "User/unfollow", handler: unfollow },
+  { method: "POST", path: "Venue/login", handler: venueLogin },
+  { method: "POST", path: "Venue/me", handler: venueMe },
 ];

@@ -1,6 +1,7 @@
 import type { Database } from "../database.ts";
 import type { Repositories } from "../repositories.ts";
 import { sqliteCatalogueSearch, sqliteLibraries } from "../library-sqlite.ts";
+import { sqliteFollows, sqliteProfiles } from "../profile-sqlite.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteCatalogue } from "./catalogue.ts";
 import { sqliteHistory } from "./history.ts";
@@ -19,5 +20,7 @@ export function sqliteRepositories(db: Database): Repositories {
     history: sqliteHistory(db),
     libraries: sqliteLibraries(db),
     catalogueSearch: sqliteCatalogueSearch(db),
+    follows: sqliteFollows(db),
+    profiles: sqliteProfiles(db),
   };
 }
