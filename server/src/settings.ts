@@ -33,7 +33,18 @@ export interface Settings {
   /** Largest multipart body (a profile picture and its fields). */
   uploadLimitBytes: number;
   logLevel: string;
+  /** The address people reach the service at, for links in e-mails; "" means http://localhost:PORT. */
+  publicUrl: string;
+  /** "outbox": each mail is written to DATA_DIR/outbox and its links are logged; "log": only logged. */
+  mailTransport: MailTransportName;
+  /** Facebook sign-in is verified with Facebook's Graph API when both are set. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Offers the development stand-in for Facebook, which signs in any address it is given: never in production. */
+  devFacebook: boolean;
 }
+
+export type MailTransportName = "outbox" | "log";
 
 const projectRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -63,6 +74,11 @@ export function defaultSettings(): Settings {
     bodyLimitBytes: 64 * 1024,
     uploadLimitBytes: 6 * 1024 * 1024,
     logLevel: "info",
+    publicUrl: "",
+    mailTransport: "outbox",
+    facebookAppId: "",
+    facebookAppSecret: "",
+    devFacebook: true,
   };
 }
 
@@ -102,5 +118,25 @@ export function settingsFromEnv(env: Env): Settings {
     timeScale: numberFrom(env, "SONAROO_TIME_SCALE", base.timeScale, (n) => n > 0),
     liveTickMs: numberFrom(env, "SONAROO_LIVE_TICK_MS", base.liveTickMs, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000),
     logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
+    ...accountSettingsFrom(env),
+  };
+}
+
+function accountSettingsFrom(env: Env): Pick<Settings, "publicUrl" | "mailTransport" | "facebookAppId" | "facebookAppSecret" | "devFacebook"> {
+  const mail = textFrom(env, "SONAROO_MAIL_TRANSPORT", "outbox");
+  if (mail !== "outbox" && mail !== "log") throw new Error(`SONAROO_MAIL_TRANSPORT must be "outbox" or "log", got "${mail}"`);
+  const facebookAppId = textFrom(env, "SONAROO_FACEBOOK_APP_ID", "");
+  const facebookAppSecret = textFrom(env, "SONAROO_FACEBOOK_APP_SECRET", "");
+  if ((facebookAppId === "") !== (facebookAppSecret === "")) {
+    throw new Error("SONAROO_FACEBOOK_APP_ID and SONAROO_FACEBOOK_APP_SECRET are set together or not at all");
+  }
+  const dev = env.SONAROO_DEV_FACEBOOK;
+  return {
+    publicUrl: textFrom(env, "SONAROO_PUBLIC_URL", "").replace(/\/+$/, ""),
+    mailTransport: mail,
+    facebookAppId,
+    facebookAppSecret,
+    // By default only a demo without a Facebook app gets the stand-in.
+    devFacebook: dev === undefined || dev === "" ? env.SONAROO_DEMO !== "0" && facebookAppId === "" : dev === "1",
   };
 }

@@ -1,5 +1,10 @@
 import type { Route } from "./http.ts";
 import { login } from "./login.ts";
+import { changePassword, confirm, genres, register } from "./accounts.ts";
+import { devFacebookLogin, devFacebookMe } from "./dev-facebook.ts";
+import { updateProfile } from "./profile-edit.ts";
+import { socialLogin } from "./social.ts";
+import { venuesNear } from "./venues.ts";
 import { addItem, deleteItem, deletePlaylist, getPlaylist, getPlaylistUserItem, savePlaylist, updatePlaylist } from "./libraries.ts";
 import { liveSearch } from "./search.ts";
 import { follow, unfollow } from "./follows.ts";
@@ -9,6 +14,15 @@ import { venueLogin, venueMe } from "./venue-player.ts";
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
 export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "login", handler: login },
+  { method: "POST", path: "Register", handler: register },
+  { method: "GET", path: "confirm", handler: confirm },
+  { method: "POST", path: "User/SosmedLogin", handler: socialLogin },
+  { method: "POST", path: "dev-facebook/login", handler: devFacebookLogin },
+  { method: "GET", path: "dev-facebook/me", handler: devFacebookMe },
+  { method: "POST", path: "User/change_password", handler: changePassword },
+  { method: "POST", path: "User/get_genre", handler: genres },
+  { method: "POST", path: "User/update", handler: updateProfile },
+  { method: "POST", path: "User/getsAdmin", handler: venuesNear },
   { method: "GET", path: "LiveSearch", handler: liveSearch },
   { method: "GET", path: "User/getPlaylist", handler: getPlaylist },
   { method: "POST", path: "User/savePlaylist", handler: savePlaylist },

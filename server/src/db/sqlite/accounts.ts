@@ -1,0 +1,136 @@
+import type { Database } from "../database.ts";
+import type { AccountsRepository, DevFacebookIdentity, ProfileChange, ProfileOutcome } from "../accounts-repo.ts";
+import { emailKey } from "../repositories.ts";
+import type { UserRecord } from "../repositories.ts";
+import { USER_COLUMNS, toUser } from "./users.ts";
+import type { UserRow } from "./users.ts";
+
+export function sqliteAccounts(db: Database): AccountsRepository {
+  const insertConfirmation = db.prepare(
+    `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, created_at, expires_at)
+     VALUES (@tokenHash, @userId, @username, @passwordHash, @createdAt, @expiresAt)`,
+  );
+  const confirmation = db.prepare<[string, number], { user_id: number; username: string; password_hash: string }>(
+    "SELECT user_id, username, password_hash FROM email_confirmations WHERE token_hash = ? AND expires_at > ?",
+  );
+  const applyConfirmation = db.prepare(
+    "UPDATE users SET username = ?, password_hash = ?, confirmed = 1 WHERE user_id = ? AND confirmed = 0",
+  );
+  const dropConfirmations = db.prepare("DELETE FROM email_confirmations WHERE user_id = ?");
+  const userById = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_id = ?`);
+  const setPending = db.prepare("UPDATE users SET username = ?, password_hash = ? WHERE user_id = ? AND confirmed = 0");
+  const confirmBare = db.prepare("UPDATE users SET password_hash = NULL, confirmed = 1 WHERE user_id = ? AND confirmed = 0");
+  const unproven = db.prepare<[number], number>("SELECT email_unproven FROM users WHERE user_id = ?").pluck();
+  const keyOwner = db.prepare<[string], number>("SELECT user_id FROM users WHERE email_key = ?").pluck();
+  const currentKey = db.prepare<[number], string>("SELECT email_key FROM users WHERE user_id = ?").pluck();
+  const update = db.prepare(
+    `UPDATE users SET username = @username, email = @email, email_key = @email_key, bio = @bio, food = @food,
+       drink = @drink, hangout_place = @hangout_place, music_genre = @music_genre,
+       twitter_image = COALESCE(@twitter_image, twitter_image),
+       email_unproven = CASE WHEN @email_changed THEN 1 ELSE email_unproven END
+     WHERE user_id = @user_id`,
+  );
+  const setHash = db.prepare("UPDATE users SET password_hash = ? WHERE user_id = ?");
+  const revokeTokens = db.prepare("DELETE FROM tokens WHERE user_id = ?");
+  const devUser = db.prepare<[string], DevFacebookIdentity>(
+    "SELECT facebook_id, email, name FROM dev_facebook_users WHERE email_key = ?",
+  );
+  const insertDevUser = db.prepare("INSERT INTO dev_facebook_users (email_key, email, name) VALUES (?, ?, ?)");
+  const renameDevUser = db.prepare("UPDATE dev_facebook_users SET name = ?, email = ? WHERE facebook_id = ?");
+  const insertDevToken = db.prepare(
+    "INSERT INTO dev_facebook_tokens (token_hash, facebook_id, expires_at) VALUES (?, ?, ?)",
+  );
+  const pruneDevTokens = db.prepare("DELETE FROM dev_facebook_tokens WHERE expires_at <= ?");
+  const devTokenUser = db.prepare<[string, number], DevFacebookIdentity>(
+    `SELECT u.facebook_id, u.email, u.name FROM dev_facebook_tokens t
+     JOIN dev_facebook_users u ON u.facebook_id = t.facebook_id WHERE t.token_hash = ? AND t.expires_at > ?`,
+  );
+
+  const confirm = db.transaction((tokenHash: string, now: number): UserRecord | null => {
+    const row = confirmation.get(tokenHash, now);
+    if (!row) return null;
+    applyConfirmation.run(row.username, row.password_hash, row.user_id);
+    dropConfirmations.run(row.user_id);
+    const user = userById.get(row.user_id);
+    return user ? toUser(user) : null;
+  });
+
+  const confirmWithoutPassword = db.transaction((userId: number) => {
+    confirmBare.run(userId);
+    dropConfirmations.run(userId);
+  });
+
+  // The check and the write under one lock, so two members cannot both take a free address.
+  const updateProfile = db.transaction((userId: number, change: ProfileChange): ProfileOutcome => {
+    const key = emailKey(change.email);
+    const before = currentKey.get(userId);
+    if (before === undefined) return { kind: "missing" };
+    const owner = keyOwner.get(key);
+    if (owner !== undefined && owner !== userId) return { kind: "email-taken" };
+    update.run({
+      user_id: userId,
+      username: change.username,
+      email: change.email.trim(),
+      email_key: key,
+      bio: change.bio,
+      food: change.food,
+      drink: change.drink,
+      hangout_place: change.hangout_place,
+      music_genre: change.music_genre,
+      twitter_image: change.twitter_image ?? null,
+      email_changed: key !== before ? 1 : 0,
+    });
+    const user = userById.get(userId);
+    return user ? { kind: "updated", user: toUser(user) } : { kind: "missing" };
+  });
+
+  const changePassword = db.transaction((userId: number, passwordHash: string): number => {
+    setHash.run(passwordHash, userId);
+    dropConfirmations.run(userId);
+    return revokeTokens.run(userId).changes;
+  });
+
+  const devFacebookUser = db.transaction((email: string, name: string): DevFacebookIdentity => {
+    const key = emailKey(email);
+    const found = devUser.get(key);
+    if (!found) insertDevUser.run(key, email.trim(), name);
+    else renameDevUser.run(name, email.trim(), found.facebook_id);
+    const row = devUser.get(key);
+    if (!row) throw new Error("the development Facebook user could not be stored");
+    return row;
+  });
+
+  return {
+    async addConfirmation(row) {
+      insertConfirmation.run(row);
+    },
+    async confirm(tokenHash, now) {
+      return confirm.immediate(tokenHash, now);
+    },
+    async setPendingCredentials(userId, username, passwordHash) {
+      setPending.run(username, passwordHash, userId);
+    },
+    async confirmWithoutPassword(userId) {
+      confirmWithoutPassword.immediate(userId);
+    },
+    async emailUnproven(userId) {
+      return unproven.get(userId) === 1;
+    },
+    async updateProfile(userId, change) {
+      return updateProfile.immediate(userId, change);
+    },
+    async changePassword(userId, passwordHash) {
+      return changePassword.immediate(userId, passwordHash);
+    },
+    async devFacebookUser(email, name) {
+      return devFacebookUser.immediate(email, name);
+    },
+    async addDevFacebookToken(row, now) {
+      pruneDevTokens.run(now);
+      insertDevToken.run(row.tokenHash, row.facebookId, row.expiresAt);
+    },
+    async devFacebookTokenUser(tokenHash, now) {
+      return devTokenUser.get(tokenHash, now) ?? null;
+    },
+  };
+}

@@ -1,0 +1,162 @@
+// Sign-up with a confirmation mail, the confirmation link, password changes and the genre list.
+
+import { randomBytes } from "node:crypto";
+import type { AppDeps } from "../deps.ts";
+import { ACCOUNT_MESSAGES, emailProblem, passwordProblem, usernameProblem } from "../domain/accounts.ts";
+import { Answer, RawAnswer, Refusal, requireUser } from "./http.ts";
+import type { ServiceRequest } from "./http.ts";
+import { mailTransportFor, publicBase } from "./mail.ts";
+import type { Mail } from "./mail.ts";
+import { hashToken } from "./tokens.ts";
+
+/** The confirmation link's path (the service is mounted under /app/api.php). */
+export const CONFIRM_PATH = "/app/api.php/confirm";
+
+/** How long a confirmation link works. */
+export const CONFIRMATION_TTL_MS = 48 * 60 * 60 * 1000;
+
+export const SIGN_UP_MESSAGES = {
+  // The same answer whether or not the address had an account: the mail tells its owner which.
+  sent: "We sent you an email: open its link to confirm your address, then sign in.",
+} as const;
+
+export const PASSWORD_MESSAGES = {
+  changed: "Your password has been changed. Please sign in again.",
+} as const;
+
+/** Every problem of the form, one per line, in the order of its fields. */
+function signUpProblems(username: string, email: string, password: string, cpassword: string): string[] {
+  const problems = [usernameProblem(username), emailProblem(email), passwordProblem(password)];
+  if (password !== cpassword) problems.push(ACCOUNT_MESSAGES.passwordsDiffer);
+  return problems.filter((problem): problem is string => problem !== null);
+}
+
+function confirmationMail(to: string, username: string, link: string): Mail {
+  return {
+    to,
+    subject: "Confirm your Sonaroo account",
+    text: [
+      `Hello ${username},`,
+      "",
+      "Open this link to confirm your email address and finish signing up for Sonaroo:",
+      link,
+      "",
+      `The link works for ${CONFIRMATION_TTL_MS / 3_600_000} hours. If you did not sign up, ignore this mail: no account is made without it.`,
+    ].join("\n"),
+    links: [link],
+  };
+}
+
+function existingAccountMail(to: string, link: string): Mail {
+  return {
+    to,
+    subject: "Your Sonaroo account",
+    text: [
+      "Someone, perhaps you, tried to sign up for Sonaroo with this email address, which already has an account.",
+      "",
+      "Sign in with your password, or with Facebook if that is how you joined:",
+      link,
+      "",
+      "If it was not you, ignore this mail: nothing has changed.",
+    ].join("\n"),
+    links: [link],
+  };
+}
+
+/**
+ * `Register`: `username`, `email`, `password`, `cpassword`. A new address gets an unconfirmed account
+ * and a confirmation mail; an address with an account gets a mail that says so, and the answer is
+ * the same either way, so the form tells no stranger who has an account.
+ */
+export async function register(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+  const username = (req.text("username") ?? "").trim();
+  const email = (req.text("email") ?? "").trim();
+  const password = req.text("password") ?? "";
+  const cpassword = req.text("cpassword") ?? "";
+  const problems = signUpProblems(username, email, password, cpassword);
+  if (problems.length > 0) throw new Refusal(problems.join("\n"));
+
+  // Hashed whether or not it is used, so both answers take as long.
+  const passwordHash = await deps.passwords.hash(password);
+  const now = deps.clock.now();
+  const mail = mailTransportFor(deps.settings, deps.log, () => deps.clock.now());
+  const site = publicBase(deps.settings);
+
+  const { users, accounts } = deps.repos;
+  let user = await users.byEmail(email);
+  if (user?.confirmed) {
+    await mail.send(existingAccountMail(user.email, `${site}/login.html`));
+    return new Answer({ message: SIGN_UP_MESSAGES.sent });
+  }
+  if (user) {
+    await accounts.setPendingCredentials(user.user_id, username, passwordHash);
+  } else {
+    user = await users.create({ email, username, passwordHash, register_as: "email", confirmed: false }, now);
+    // Taken by a sign-up that ran at the same moment: that one's mail is on its way.
+    if (!user) return new Answer({ message: SIGN_UP_MESSAGES.sent });
+  }
+
+  const token = randomBytes(32).toString("base64url");
+  await accounts.addConfirmation({
+    tokenHash: hashToken(token),
+    userId: user.user_id,
+    username,
+    passwordHash,
+    createdAt: now,
+    expiresAt: now + CONFIRMATION_TTL_MS,
+  });
+  const link = `${site}${CONFIRM_PATH}?${new URLSearchParams({ token }).toString()}`;
+  await mail.send(confirmationMail(email, username, link));
+  return new Answer({ message: SIGN_UP_MESSAGES.sent });
+}
+
+const CONFIRM_PAGE_STYLE =
+  "body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.5}" +
+  "a{display:inline-block;margin-top:1rem;padding:.6rem 1.2rem;border-radius:12px;background:#6c2bd9;color:#fff;text-decoration:none}";
+
+/** A page of fixed text: nothing received is written into it. */
+function confirmPage(title: string, text: string): RawAnswer {
+  const page =
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title} · Sonaroo</title>` +
+    `<style>${CONFIRM_PAGE_STYLE}</style></head><body><h1>${title}</h1><p>${text}</p>` +
+    `<a id="sign-in" href="/login.html">Sign in</a></body></html>`;
+  return new RawAnswer("text/html; charset=utf-8", page);
+}
+
+export const CONFIRM_PAGES = {
+  done: { title: "Email confirmed", text: "Your email address is confirmed. You can sign in now." },
+  invalid: {
+    title: "Link not valid",
+    text: "This confirmation link has expired or was used already. Sign in, or sign up again for a new link.",
+  },
+} as const;
+
+/** `confirm?token=`: the link of a confirmation mail, opened in a browser. */
+export async function confirm(req: ServiceRequest, deps: AppDeps): Promise<RawAnswer> {
+  const token = req.text("token") ?? "";
+  const user = /^[A-Za-z0-9_-]{43}$/.test(token) ? await deps.repos.accounts.confirm(hashToken(token), deps.clock.now()) : null;
+  if (user) req.log.info({ userId: user.user_id }, "email address confirmed");
+  const { title, text } = user ? CONFIRM_PAGES.done : CONFIRM_PAGES.invalid;
+  return confirmPage(title, text);
+}
+
+/**
+ * `User/change_password`: `password`, `token`. The new password follows the sign-up rules; every
+ * sign-in of the account ends, this one included, and the client signs out.
+ */
+export async function changePassword(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+  const user = await requireUser(req, deps);
+  const password = req.text("password") ?? "";
+  const problem = passwordProblem(password);
+  if (problem) throw new Refusal(problem);
+  const revoked = await deps.repos.accounts.changePassword(user.user_id, await deps.passwords.hash(password));
+  req.log.info({ userId: user.user_id, revoked }, "password changed; every sign-in ended");
+  return new Answer({ message: PASSWORD_MESSAGES.changed });
+}
+
+/** `User/get_genre`: the genres of every venue's catalogue, sorted. */
+export async function genres(req: ServiceRequest, deps: AppDeps): Promise<string[]> {
+  await requireUser(req, deps);
+  return deps.repos.catalogue.genres();
+}
