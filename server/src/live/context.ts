@@ -2,6 +2,7 @@
 
 import type { Socket } from "socket.io";
 import type { HistoryRepository, VenuesRepository } from "../db/repositories.ts";
+import type { PlayerControls } from "../db/player-repo.ts";
 import type { RoomRepository } from "../db/room-repo.ts";
 import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";
@@ -35,6 +36,8 @@ export interface LiveDeps {
   clock: { now(): number };
   settings: LiveSettings;
   log: LiveLog;
+  /** The venue's player controls; without them the player's events are dropped. */
+  player?: PlayerControls;
 }
 
 export interface SocketState {

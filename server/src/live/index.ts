@@ -1,6 +1,8 @@
 import type { Server, Socket } from "socket.io";
+import { sqlitePlayer } from "../db/player-sqlite.ts";
 import { sqliteRoom } from "../db/room-sqlite.ts";
 import type { AppDeps } from "../deps.ts";
+import { attachAdmin } from "./admin.ts";
 import { attachChat } from "./chat.ts";
 import { producers } from "./charts.ts";
 import type { Live, LiveDeps, LiveUser, On, SocketState } from "./context.ts";
@@ -17,8 +19,10 @@ const MAX_PENDING_EVENTS = 64;
 
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
 export function attachLive(io: Server, deps: AppDeps): { close(): Promise<void> } {
+  const { room, player } = sqlitePlayer(deps.db, sqliteRoom(deps.db));
   return attachRooms(io, {
-    room: sqliteRoom(deps.db),
+    room,
+    player,
     venues: deps.repos.venues,
     history: deps.repos.history,
     tokens: deps.tokens,
@@ -75,6 +79,7 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
     attachQueue(live, socket, on);
     attachVotes(live, socket, on);
     attachChat(live, socket, on);
+    attachAdmin(live, socket, on);
   });
 
   const resumed = playback.resume();

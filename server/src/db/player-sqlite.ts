@@ -1,0 +1,111 @@
+// The venue's player over SQLite, and the room storage made aware of pauses.
+
+import type { Database } from "./database.ts";
+import type { AdminRemoveOutcome, OnAir, PlayerControls, PlayerStorage, SkipOutcome } from "./player-repo.ts";
+import type { RoomRepository } from "./room-repo.ts";
+
+interface HeadRow extends OnAir {
+  user_id: number;
+  track_id: number;
+}
+
+export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage {
+  const pausedAt = db.prepare<[number], number>("SELECT paused_at FROM room_pause WHERE venue_id = ?").pluck();
+  const pausedVenues = db.prepare<[], number>("SELECT venue_id FROM room_pause").pluck();
+  const insertPause = db.prepare(
+    "INSERT INTO room_pause (venue_id, paused_at) VALUES (?, ?) ON CONFLICT (venue_id) DO NOTHING",
+  );
+  const deletePause = db.prepare("DELETE FROM room_pause WHERE venue_id = ?");
+  const head = db.prepare<[number], HeadRow>(
+    `SELECT playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
+     WHERE venue_id = ? ORDER BY playlist_id LIMIT 1`,
+  );
+  const inQueue = db
+    .prepare<[number, number], number>("SELECT 1 FROM room_queue WHERE playlist_id = ? AND venue_id = ?")
+    .pluck();
+  // A song that went on air while paused (after a skip) starts afresh; one paused half-way goes on
+  // from where it stood.
+  const shiftStart = db.prepare(
+    `UPDATE room_queue SET started_at = started_at + (@now - MAX(@paused_at, started_at))
+     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = @venue_id)
+       AND started_at IS NOT NULL`,
+  );
+  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)");
+  const deleteEntry = db.prepare("DELETE FROM room_queue WHERE playlist_id = ?");
+  const startFirst = db.prepare(
+    `UPDATE room_queue SET started_at = ?
+     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = ?)`,
+  );
+
+  const isPaused = (venueId: number) => pausedAt.get(venueId) !== undefined;
+
+  // As a vote skip does: the play goes into the history the charts read, the next entry goes on air.
+  function endHead(venueId: number, song: HeadRow, now: number): void {
+    insertPlay.run(venueId, song.track_id, song.user_id, song.started_at ?? now);
+    deleteEntry.run(song.playlist_id);
+    startFirst.run(now, venueId);
+  }
+
+  const resume = db.transaction((venueId: number, now: number): boolean => {
+    const since = pausedAt.get(venueId);
+    if (since === undefined) return false;
+    deletePause.run(venueId);
+    shiftStart.run({ now, paused_at: since, venue_id: venueId });
+    return true;
+  });
+
+  const skip = db.transaction((venueId: number, playlistId: number, now: number): SkipOutcome => {
+    const song = head.get(venueId);
+    if (!song || song.playlist_id !== playlistId) return "not-playing";
+    endHead(venueId, song, now);
+    return "skipped";
+  });
+
+  const remove = db.transaction((venueId: number, playlistId: number, now: number): AdminRemoveOutcome => {
+    if (inQueue.get(playlistId, venueId) === undefined) return "missing";
+    const song = head.get(venueId);
+    if (song?.playlist_id === playlistId) {
+      endHead(venueId, song, now);
+      return "removed-playing";
+    }
+    deleteEntry.run(playlistId);
+    return "removed";
+  });
+
+  const player: PlayerControls = {
+    async snapshot(venueId) {
+      const song = head.get(venueId);
+      return {
+        onAir: song ? { playlist_id: song.playlist_id, started_at: song.started_at, duration_s: song.duration_s } : null,
+        paused_at: pausedAt.get(venueId) ?? null,
+      };
+    },
+    async pause(venueId, now) {
+      return insertPause.run(venueId, now).changes === 1;
+    },
+    async resume(venueId, now) {
+      return resume.immediate(venueId, now);
+    },
+    async skip({ venueId, playlistId, now }) {
+      return skip.immediate(venueId, playlistId, now);
+    },
+    async remove({ venueId, playlistId, now }) {
+      return remove.immediate(venueId, playlistId, now);
+    },
+  };
+
+  // The pause test and the room's own read run in the same synchronous step (the SQLite room does its
+  // work when called), so no pause can slip in between them.
+  const pausable: RoomRepository = {
+    ...room,
+    nowPlaying: (venueId, now) => (isPaused(venueId) ? Promise.resolve(null) : room.nowPlaying(venueId, now)),
+    async playing(now) {
+      const songs = await room.playing(now);
+      const paused = new Set(pausedVenues.all());
+      return songs.filter((song) => !paused.has(song.venue_id));
+    },
+    finish: (input) => (isPaused(input.venueId) ? Promise.resolve(false) : room.finish(input)),
+  };
+
+  return { room: pausable, player };
+}

@@ -1,0 +1,98 @@
+// The venue's player: its own account pauses and resumes the jukebox, skips the song on air and
+// removes any entry. Who may do this comes from the socket's token alone: the venue's admin account,
+// in the venue's own room. Guests who send these events are dropped with a trace.
+
+import type { Socket } from "socket.io";
+import { PLAYER_STATE_EVENT, type PlayerState } from "../../../protocol/player.ts";
+import type { PlayerControls, PlayerSnapshot } from "../db/player-repo.ts";
+import { songEndsAt } from "../domain/queue.ts";
+import type { Live, On } from "./context.ts";
+import { roomEvent, type RoomEvent } from "./guard.ts";
+import { idValue } from "./input.ts";
+
+/** The sockets of a venue's player, apart from the guests' room. */
+export const playerRoomName = (venueId: number) => `player:${venueId}`;
+
+/** What the player shows, by the server's clock at `now`; the time spent paused does not count. */
+export function playerState(snapshot: PlayerSnapshot, now: number, timeScale: number): PlayerState {
+  const song = snapshot.onAir;
+  if (!song) return { playlist_id: null, paused: snapshot.paused_at !== null, elapsed_ms: 0, duration_ms: 0 };
+  const duration = songEndsAt(0, song.duration_s, timeScale);
+  const until = snapshot.paused_at ?? now;
+  const elapsed = song.started_at === null ? 0 : Math.max(0, until - song.started_at);
+  return { playlist_id: song.playlist_id, paused: snapshot.paused_at !== null, elapsed_ms: Math.min(elapsed, duration), duration_ms: duration };
+}
+
+export function attachAdmin(live: Live, socket: Socket, on: On): void {
+  const admin = (event: string, raw: unknown): (RoomEvent & { player: PlayerControls }) | null => {
+    const checked = roomEvent(live, socket, event, raw, false);
+    if (!checked) return null;
+    const { user } = checked.state;
+    if (user.role !== "admin" || user.user_id !== checked.venueId) {
+      live.drop(socket, event, "not the venue's admin");
+      return null;
+    }
+    const player = live.deps.player;
+    if (!player) {
+      live.drop(socket, event, "the room storage has no player controls");
+      return null;
+    }
+    return { ...checked, player };
+  };
+
+  const stateText = async (player: PlayerControls, venueId: number) =>
+    JSON.stringify(playerState(await player.snapshot(venueId), live.deps.clock.now(), live.deps.settings.timeScale));
+
+  const tellPlayers = async (player: PlayerControls, venueId: number) =>
+    void socket.nsp.to(playerRoomName(venueId)).emit(PLAYER_STATE_EVENT, await stateText(player, venueId));
+
+  on("playerSync", async (raw) => {
+    const event = admin("playerSync", raw);
+    if (!event) return;
+    await socket.join(playerRoomName(event.venueId));
+    socket.emit(PLAYER_STATE_EVENT, await stateText(event.player, event.venueId));
+    // The online list is pushed on changes only; a player that opens later needs it now.
+    socket.emit("whosLogin", await live.rooms.text(live.rooms.room(event.venueId), "whosLogin"));
+  });
+
+  on("playerPause", async (raw) => {
+    const event = admin("playerPause", raw);
+    if (!event) return;
+    if (!(await event.player.pause(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerPause", "paused already");
+    await live.playback.follow(event.venueId);
+    await tellPlayers(event.player, event.venueId);
+  });
+
+  on("playerResume", async (raw) => {
+    const event = admin("playerResume", raw);
+    if (!event) return;
+    if (!(await event.player.resume(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerResume", "not paused");
+    await live.playback.follow(event.venueId);
+    await tellPlayers(event.player, event.venueId);
+  });
+
+  on("playerSkip", async (raw) => {
+    const event = admin("playerSkip", raw);
+    if (!event) return;
+    const playlistId = idValue(event.fields.playlist_id);
+    if (playlistId === null) return live.drop(socket, "playerSkip", "no playlist_id");
+    const outcome = await event.player.skip({ venueId: event.venueId, playlistId, now: live.deps.clock.now() });
+    if (outcome === "not-playing") return live.drop(socket, "playerSkip", outcome);
+    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    await live.playback.follow(event.venueId);
+    await tellPlayers(event.player, event.venueId);
+  });
+
+  on("playerRemove", async (raw) => {
+    const event = admin("playerRemove", raw);
+    if (!event) return;
+    const playlistId = idValue(event.fields.playlist_id);
+    if (playlistId === null) return live.drop(socket, "playerRemove", "no playlist_id");
+    const outcome = await event.player.remove({ venueId: event.venueId, playlistId, now: live.deps.clock.now() });
+    if (outcome === "missing") return live.drop(socket, "playerRemove", outcome);
+    if (outcome === "removed") return live.rooms.changed(event.venueId, "playlist");
+    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    await live.playback.follow(event.venueId);
+    await tellPlayers(event.player, event.venueId);
+  });
+}
