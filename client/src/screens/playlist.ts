@@ -1,4 +1,5 @@
+import "./search/screens.css";
 import { start } from "./start.ts";
+import { mountLibraryList } from "./search/playlist.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("user_playlist");
+start("user_playlist", (platform) => void mountLibraryList(platform));

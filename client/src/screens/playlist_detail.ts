@@ -1,4 +1,5 @@
+import "./search/screens.css";
 import { start } from "./start.ts";
+import { mountLibraryDetail } from "./search/playlist_detail.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("detail_playlist");
+start("detail_playlist", (platform) => void mountLibraryDetail(platform));

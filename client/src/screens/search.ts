@@ -1,4 +1,5 @@
+import "./search/screens.css";
 import { start } from "./start.ts";
+import { mountSearch } from "./search/search.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("search");
+start("search", (platform) => void mountSearch(platform));

@@ -1,4 +1,5 @@
+import "./search/screens.css";
 import { start } from "./start.ts";
+import { mountLibraryFiller } from "./search/search_playlist.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("search_playlist");
+start("search_playlist", (platform) => void mountLibraryFiller(platform));
