@@ -1,4 +1,5 @@
+import "./index/room.css";
 import { start } from "./start.ts";
+import { mountRoom } from "./index/room.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("index");
+start("index", (platform) => void mountRoom(platform));

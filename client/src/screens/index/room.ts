@@ -1,0 +1,220 @@
+// The room screen: its start-up in order, the live channel with every handler, and the wiring of
+// the tabs, the card, the lists, the chat, the menu and sharing. Handlers read what came in, hand
+// it to the room logic and draw what it returns.
+
+import { assetUrl, howtoLink, image_api, liveUrl, shareLink } from "../../config.ts";
+import { openLive } from "../../net/live.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { LiveChannel } from "../../platform/live.ts";
+import { DIALOG_TITLE } from "../../platform/dialogs.ts";
+import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlineRows } from "../../room/charts.ts";
+import { initialChatState, type ChatState } from "../../room/chat.ts";
+import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
+import { startProximityGuard } from "../../room/proximity.ts";
+import { applyPlaylist, BOARD_IDS, deleteSong, voteTap, type ProfileTarget } from "../../room/queue-board.ts";
+import { jukeDialog, type RequestData } from "../../room/requests.ts";
+import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
+import { createSharer } from "../../room/share.ts";
+import { imageLink } from "../../../../protocol/songs.ts";
+import { KEYS, readText } from "../../store/keys.ts";
+import { showProfile } from "../../store/session.ts";
+import { createCard, type CarriedSong } from "./card.ts";
+import { drawChart, wireChartSwitch } from "./charts.ts";
+import { createChatLounge } from "./chat.ts";
+import { byId, show } from "./dom.ts";
+import { wireMenu } from "./menu.ts";
+import { drawQueue } from "./queue.ts";
+import { drawOnline, drawTopUsers } from "./rosters.ts";
+import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
+
+export const CONNECT_FAILED = "Can't Connect To Server. Reload ?";
+
+/** The room screen's state: the room state and the chat's reply bar. */
+export type ScreenState = RoomState & ChatState;
+
+/** The library popup of the add-to-library button: filled once at start, opened for a song. */
+export interface LibraryPicker {
+  /** `getPlaylist`: requests the user's libraries for the popup's choice list. */
+  load(): void;
+  open(song: CarriedSong): void;
+}
+
+export interface RoomSettings {
+  liveUrl: string;
+  assetUrl: string;
+  imageApi: string;
+  shareLink: string;
+  howtoLink: string;
+  /** Uniform in [0, 1), for the default captions of shares. */
+  random: () => number;
+  /** The library popup; none: the add-to-library button does nothing. */
+  libraryPicker?: (platform: Platform, doc: Document) => LibraryPicker;
+}
+
+export const BUILT_SETTINGS: RoomSettings = {
+  liveUrl,
+  assetUrl,
+  imageApi: image_api,
+  shareLink,
+  howtoLink,
+  random: Math.random,
+};
+
+export interface RoomScreen {
+  /** Null when the live channel could not be set up. */
+  channel: LiveChannel | null;
+  state: StateCell<ScreenState>;
+  /** Resolves once the proximity guard's check has been handled. */
+  guard: Promise<void>;
+}
+
+/** Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). */
+export function mountRoom(platform: Platform, doc: Document = document, settings: RoomSettings = BUILT_SETTINGS): RoomScreen {
+  const { store, nav, dialogs, log } = platform;
+
+  // 2. The venue's name.
+  byId(doc, "location-name").textContent = readText(store, KEYS.location);
+
+  // 3. The store's values, used unchanged while the screen lives.
+  const identity = readRoomIdentity(store);
+  let current: ScreenState = { ...initialRoomState(), ...initialChatState() };
+  const state: StateCell<ScreenState> = { get: () => current, set: (next) => void (current = next) };
+  let channel: LiveChannel | null = null;
+  const emit = (message: Outbound) => {
+    if (channel) send(channel, message);
+  };
+  const openProfile = (target: ProfileTarget) => showProfile(store, nav, target.userId, target.username);
+  const request = (data: RequestData) =>
+    jukeDialog({ dialogs, nav, state, send: emit, userid: identity.userid }, "room", data, false);
+
+  // 4. Views: the tabs, the message bar (200 px at most) and the message box.
+  const fab = byId(doc, "fab");
+  const chatBar = byId(doc, "chat-bar");
+  const chat = createChatLounge(doc, {
+    state,
+    reader: { userid: identity.userid, username: identity.username, assetUrl: settings.assetUrl },
+    sender: identity,
+    send: (payload) => emit({ event: "message2", payload }),
+    now: () => new Date(platform.timers.now()),
+    log: (message, detail) => log.info(message, detail),
+  });
+  const tabEffects = (tab: RoomTab, shown: boolean) => {
+    if (shown) byId(doc, "page-title").textContent = tabSpec(tab).title;
+    if (tab === "index") show(fab, shown);
+    if (tab === "chat") {
+      show(chatBar, shown);
+      chat.tabShown(shown);
+      if (shown) chat.bar.resize();
+    }
+  };
+  const tabs = setUpTabs(doc, (shown, hidden) => {
+    tabEffects(hidden, false);
+    tabEffects(shown, true);
+  });
+  tabs.button("chat").append(byId(doc, "messageCount"));
+  let picker: LibraryPicker | null = null;
+  const card = createCard(doc, {
+    vote: (option) => {
+      const out = voteTap(current, option, identity);
+      current = { ...current, ...out.room };
+      if (out.send) emit(out.send);
+    },
+    delete: () => removeSong(current.currentPlaylistId),
+    openSource: (link) => platform.browser.open(link),
+    openProfile,
+    addToLibrary: (song) => picker?.open(song),
+    share: () => sharer.open(),
+  });
+  const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
+    deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
+
+  // 5. The card waits for its first song; the screen opens on the Playlist tab.
+  show(byId(doc, BOARD_IDS.currentSong), false);
+  tabs.show("index");
+  for (const tab of ["chat", "recents", "topusers", "whoslogin"] as const) tabEffects(tab, false);
+  tabEffects("index", true);
+
+  // 6. The unread badge starts hidden.
+  chat.initCount();
+
+  // 7. The user panel.
+  byId(doc, "currentUser-username").textContent = identity.username;
+  byId(doc, "currentUser-email").textContent = identity.email;
+  byId<HTMLImageElement>(doc, "currentUser-image").src = imageLink(identity.myImage, settings.assetUrl);
+
+  // 8. The live channel and its handlers, in this order. Unreadable pushes are dropped.
+  const dropped = (error: string) => log.info(`room: push dropped (${error})`);
+  channel = openLive(platform, settings.liveUrl);
+  if (channel) {
+    const live = channel;
+    joinOnConnect(live, identity);
+    onInbound(
+      live,
+      "playlist",
+      (event) => {
+        const out = applyPlaylist(current, event, { userid: identity.userid, assetUrl: settings.assetUrl });
+        current = { ...current, ...out.room };
+        // An empty queue clears the verdict until the next fix.
+        if (doc.body.dataset.tooFar !== undefined) doc.body.dataset.tooFar = String(current.tooFar);
+        card.draw(out.board);
+        if (out.board) drawQueue(byId(doc, BOARD_IDS.queue), out.board.rows, { openProfile, delete: removeSong });
+      },
+      dropped,
+    );
+    onInbound(
+      live,
+      "mostRequest",
+      (entries) => {
+        const update = applyTopUsers(current.mostRequest, entries, settings.assetUrl);
+        current = { ...current, mostRequest: update.mostRequest };
+        drawTopUsers(byId(doc, CHART_IDS.topUsers), update.rows, openProfile);
+      },
+      dropped,
+    );
+    onInbound(live, "whosLogin", (entries) => drawOnline(byId(doc, CHART_IDS.online), onlineRows(entries), openProfile), dropped);
+    const chartTap = (row: Parameters<typeof chartRequest>[0]) => request(chartRequest(row, identity));
+    onInbound(live, "recentSong", (songs) => drawChart(byId(doc, CHART_IDS.recent), chartRows("recent", songs), chartTap), dropped);
+    onInbound(live, "mostPlayed", (songs) => drawChart(byId(doc, CHART_IDS.weekly), chartRows("weekly", songs), chartTap), dropped);
+    live.on("message2", (raw) => chat.live(raw));
+    live.on("getAllMessage", (raw) => chat.history(raw));
+  } else {
+    // The start-up goes on; the answer comes whenever the user gives it.
+    dialogs.confirm(CONNECT_FAILED, DIALOG_TITLE, () => nav.reload(), () => nav.exit());
+  }
+
+  // 9. The controls; the library popup's list is requested now.
+  wireChartSwitch(doc, INITIAL_CHART);
+  wireMenu(doc, platform, settings.howtoLink);
+  fab.addEventListener("click", () => nav.open("search"));
+  const sharer = createSharer({
+    http: platform.http,
+    share: platform.share,
+    dialogs,
+    log,
+    imageApi: settings.imageApi,
+    shareLink: settings.shareLink,
+    venue: identity.locationAdmin,
+    random: settings.random,
+    song: () => current,
+    setCaption: (caption) => void (current = { ...current, currentCaption: caption }),
+  });
+  picker = settings.libraryPicker?.(platform, doc) ?? null;
+  picker?.load();
+
+  // 10. The proximity guard. The body mirrors the verdict so the charts can dim their play marks.
+  const guard = startProximityGuard({
+    geo: platform.geo,
+    dialogs,
+    log,
+    venue: { lat: identity.lat, long: identity.long },
+    tooFar: {
+      get: () => current.tooFar,
+      set: (tooFar) => {
+        current = { ...current, tooFar };
+        doc.body.dataset.tooFar = String(tooFar);
+      },
+    },
+  });
+
+  return { channel, state, guard };
+}

@@ -1,0 +1,38 @@
+// The Top Users and Online Users tabs. The medal spacer is as wide as a medal (the stylesheet's
+// .room-medal-spacer), so pictures and names stay aligned below the top three.
+
+import { html, render } from "lit-html";
+import type { OnlineRow, TopUserRow } from "../../room/charts.ts";
+import type { ProfileTarget } from "../../room/queue-board.ts";
+import { medalImage } from "./marks.ts";
+
+export function drawTopUsers(list: HTMLElement, rows: readonly TopUserRow[], openProfile: (target: ProfileTarget) => void): void {
+  render(
+    html`${rows.map(
+      (row) => html`<li class=${row.shaded ? "room-row room-shaded" : "room-row"}>
+        ${row.medal ? medalImage(row.medal) : html`<span class="room-medal-spacer" aria-hidden="true"></span>`}
+        <button type="button" class="row-picture" aria-label=${`Profile of ${row.username}`} @click=${() => openProfile(row.profile)}>
+          <img class=${`room-avatar ${row.rankFrame ?? ""}`} src=${row.image} alt="" width="48" height="48" />
+        </button>
+        <span class="row-name">${row.username}</span>
+        <span class="sn-chip room-count">${row.chip}</span>
+      </li>`,
+    )}`,
+    list,
+  );
+}
+
+export function drawOnline(list: HTMLElement, rows: readonly OnlineRow[], openProfile: (target: ProfileTarget) => void): void {
+  render(
+    html`${rows.map((row) => {
+      const profile = row.profile;
+      return html`<li class=${row.shaded ? "room-row room-shaded" : "room-row"}>
+        <span class="row-name">${row.number}. ${profile
+            ? html`<button type="button" class="room-link" @click=${() => openProfile(profile)}>${row.name}</button>`
+            : row.name}</span>
+        <img class="online-icon" src=${row.icon} alt=${row.isAdmin ? "Venue" : "Guest"} width="28" height="28" />
+      </li>`;
+    })}`,
+    list,
+  );
+}
