@@ -1,7 +1,7 @@
 import "../ui/base.css";
 import type { PageName } from "../pages.ts";
 import type { Platform } from "../platform/index.ts";
-import { browserPlatform } from "../platform/browser/index.ts";
+import { platformFor } from "../platform/capacitor/select.ts";
 import { url } from "../config.ts";
 import { escapedErrorHandler } from "../net/errors.ts";
 import { gatesAtDeviceReady, runGate } from "../store/gate.ts";
@@ -14,7 +14,10 @@ export type Mount = (platform: Platform, page: PageName) => void | Promise<void>
  * content has not arrived yet start with their page, title bar and gate only.
  */
 export function start(page: PageName, mount?: Mount): void {
-  startWith(window, browserPlatform({ serviceBase: url }), page, mount);
+  // Inside a native shell the platform's plugins load first; in a browser tab it is there at once.
+  const platform = platformFor(window, { serviceBase: url });
+  if (platform instanceof Promise) void platform.then((ready) => startWith(window, ready, page, mount));
+  else startWith(window, platform, page, mount);
 }
 
 /**
