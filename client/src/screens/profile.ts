@@ -1,4 +1,5 @@
+import "./profile/profile.css";
 import { start } from "./start.ts";
+import { mountProfile } from "./profile/mount.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("profile");
+start("profile", (platform) => void mountProfile(platform));
