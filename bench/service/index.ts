@@ -1,7 +1,122 @@
+// `LiveSearch` over 100,000 songs and sign-in, against a bare Fastify route in the same run: bounded
+// loops of sequential requests, ours and the bare route alternating in blocks, then a few at once.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import type { Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
+import { percentile, ratio } from "../lib/stats.ts";
+import type { ServiceFixture } from "./server.ts";
 
-export async function benchService(report: Report, _children: Children): Promise<void> {
-  report.heading("service", "Service");
-  report.skipped("service", "not built yet");
+const SONGS = 100_000;
+const SEARCH_BLOCKS = 6;
+const SEARCHES_PER_BLOCK = 150;
+const SIGN_INS = 40;
+const CONCURRENCY = 4;
+
+type Send = () => Promise<void>;
+
+async function timed(send: Send): Promise<number> {
+  const start = performance.now();
+  await send();
+  return performance.now() - start;
+}
+
+async function sequential(send: (i: number) => Send, count: number, into: number[]): Promise<void> {
+  for (let i = 0; i < count; i++) into.push(await timed(send(i)));
+}
+
+/** `CONCURRENCY` loops at once, `count` requests in all. */
+async function concurrent(send: (i: number) => Send, count: number): Promise<number[]> {
+  const times: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < count) times.push(await timed(send(next++)));
+    }),
+  );
+  return times;
+}
+
+async function expectOk(response: Response, check: (body: Record<string, unknown>) => boolean, what: string): Promise<void> {
+  const body = (await response.json()) as Record<string, unknown>;
+  if (response.status !== 200 || !check(body)) throw new Error(`${what} failed: ${JSON.stringify(body).slice(0, 200)}`);
+}
+
+export async function benchService(report: Report, children: Children): Promise<void> {
+  report.heading("service", `Service: LiveSearch over ${SONGS.toLocaleString("en-US")} songs and sign-in, against a bare Fastify route`);
+  const dir = mkdtempSync(join(tmpdir(), "sonaroo-bench-service-"));
+  try {
+    const server = await children.spawn(new URL("./server.ts", import.meta.url), "service server");
+    const fx = await server.call<ServiceFixture>("prepare", { dir, songs: SONGS, queries: SEARCH_BLOCKS * SEARCHES_PER_BLOCK }, 180_000);
+
+    const search = (i: number): Send => async () => {
+      const q = fx.queries[i % fx.queries.length] ?? "";
+      // The client sends the query in the address; the service reads `q`, `loc` and `token`.
+      const url = `${fx.ours}/app/api.php/LiveSearch?${new URLSearchParams({ q, loc: String(fx.venueId), token: fx.token })}`;
+      await expectOk(await fetch(url), (b) => b.status === true, `search "${q}"`);
+    };
+    const bareRoute = (): Send => async () => {
+      await expectOk(await fetch(`${fx.bare}/bare`), (b) => b.status === true, "bare route");
+    };
+    const signIn = (): Send => async () => {
+      const response = await fetch(`${fx.ours}/app/api.php/login`, {
+        method: "POST",
+        body: new URLSearchParams({ email: fx.email, password: fx.password }),
+      });
+      await expectOk(response, (b) => b.status === true && typeof b.token === "string", "sign-in");
+    };
+
+    // Warm both up (JIT, SQLite page cache) before anything is counted.
+    await sequential(search, 50, []);
+    await sequential(bareRoute, 50, []);
+
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let block = 0; block < SEARCH_BLOCKS; block++) {
+      const offset = block * SEARCHES_PER_BLOCK;
+      if (block % 2 === 0) {
+        await sequential((i) => search(offset + i), SEARCHES_PER_BLOCK, ours);
+        await sequential(bareRoute, SEARCHES_PER_BLOCK, base);
+      } else {
+        await sequential(bareRoute, SEARCHES_PER_BLOCK, base);
+        await sequential((i) => search(offset + i), SEARCHES_PER_BLOCK, ours);
+      }
+    }
+    const oursConcurrent = await concurrent(search, SEARCHES_PER_BLOCK * 2);
+    const baseConcurrent = await concurrent(bareRoute, SEARCHES_PER_BLOCK * 2);
+
+    const signIns: number[] = [];
+    const signInBase: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      await sequential(signIn, SIGN_INS / 2, signIns);
+      await sequential(bareRoute, SIGN_INS / 2, signInBase);
+    }
+    const signInConcurrent = await concurrent(signIn, SIGN_INS);
+    const hash = await server.call<number[]>("hashTimes", { count: 20 }, 60_000);
+
+    const p = (values: number[], n: number) => percentile(values, n);
+    const bareP50 = p(base, 50);
+    const bareP99 = p(base, 99);
+    report.line(`${ours.length} searches one at a time, ${oursConcurrent.length} with ${CONCURRENCY} in flight; ${signIns.length} + ${signInConcurrent.length} sign-ins`);
+    report.figure("search p50", p(ours, 50), "ms", { label: "bare", value: bareP50 });
+    report.figure("search p99", p(ours, 99), "ms", { label: "bare", value: bareP99 });
+    report.figure(`search p99, ${CONCURRENCY} in flight`, p(oursConcurrent, 99), "ms", { label: "bare", value: p(baseConcurrent, 99) });
+    report.figure("sign-in p50", p(signIns, 50), "ms", { label: "bare", value: p(signInBase, 50) });
+    report.figure("sign-in p99", p(signIns, 99), "ms", { label: "bare", value: p(signInBase, 99) });
+    report.figure(`sign-in p99, ${CONCURRENCY} in flight`, p(signInConcurrent, 99), "ms");
+    report.figure("password check alone, p50", p(hash, 50), "ms");
+
+    report.atMost("search p99", p(ours, 99), 10, "ms");
+    report.atMost("search p99 vs bare", ratio(p(ours, 99), bareP99), 3, "x");
+    // Sign-in costs the hash and little else: the rest (lookup, token, envelope) within what a
+    // bare route costs plus a fifth of the hash.
+    const rest = p(signIns, 50) - p(hash, 50);
+    report.atMost("sign-in p50 beyond the password check", rest, 0.2 * p(hash, 50) + p(signInBase, 50), "ms");
+    report.budget("password hashing tuned, not skipped", fx.tunedCost, fx.tunedCost ? "the recommended Argon2id cost" : "cheaper than the recommended cost");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
