@@ -5,7 +5,7 @@
 import { performance } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import Fastify from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp, type BuiltApp } from "../../server/src/app.ts";
 import { createLogger, type AppDeps } from "../../server/src/deps.ts";
 import { liveSearchAnswer, SEARCH_LIMIT } from "../../server/src/service/search.ts";
@@ -30,7 +30,7 @@ const PASSWORD = "a guest's password, long enough";
 
 let deps: AppDeps | null = null;
 let built: BuiltApp | null = null;
-let bare: ReturnType<typeof Fastify> | null = null;
+let bare: FastifyInstance | null = null;
 
 serveParent(
   {
