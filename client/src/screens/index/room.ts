@@ -18,7 +18,10 @@ import { createSharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
 import { KEYS, readText } from "../../store/keys.ts";
 import { showProfile } from "../../store/session.ts";
-import { createCard, type CarriedSong } from "./card.ts";
+import { createLibraryPopup, type LibraryPopup } from "../../library/popup.ts";
+import { escapedErrorHandler } from "../../net/errors.ts";
+import { serviceClient } from "../../net/service.ts";
+import { createCard } from "./card.ts";
 import { drawChart, wireChartSwitch } from "./charts.ts";
 import { createChatLounge } from "./chat.ts";
 import { byId, show } from "./dom.ts";
@@ -32,13 +35,6 @@ export const CONNECT_FAILED = "Can't Connect To Server. Reload ?";
 /** The room screen's state: the room state and the chat's reply bar. */
 export type ScreenState = RoomState & ChatState;
 
-/** The library popup of the add-to-library button: filled once at start, opened for a song. */
-export interface LibraryPicker {
-  /** `getPlaylist`: requests the user's libraries for the popup's choice list. */
-  load(): void;
-  open(song: CarriedSong): void;
-}
-
 export interface RoomSettings {
   liveUrl: string;
   assetUrl: string;
@@ -47,8 +43,8 @@ export interface RoomSettings {
   howtoLink: string;
   /** Uniform in [0, 1), for the default captions of shares. */
   random: () => number;
-  /** The library popup; none: the add-to-library button does nothing. */
-  libraryPicker?: (platform: Platform, doc: Document) => LibraryPicker;
+  /** The service base; the build's by default. */
+  serviceBase?: string;
 }
 
 export const BUILT_SETTINGS: RoomSettings = {
@@ -64,6 +60,8 @@ export interface RoomScreen {
   /** Null when the live channel could not be set up. */
   channel: LiveChannel | null;
   state: StateCell<ScreenState>;
+  /** The add-to-library button's popup. */
+  popup: LibraryPopup;
   /** Resolves once the proximity guard's check has been handled. */
   guard: Promise<void>;
 }
@@ -112,7 +110,6 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     tabEffects(shown, true);
   });
   tabs.button("chat").append(byId(doc, "messageCount"));
-  let picker: LibraryPicker | null = null;
   const card = createCard(doc, {
     vote: (option) => {
       const out = voteTap(current, option, identity);
@@ -122,7 +119,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     delete: () => removeSong(current.currentPlaylistId),
     openSource: (link) => platform.browser.open(link),
     openProfile,
-    addToLibrary: (song) => picker?.open(song),
+    addToLibrary: (song) => popup.openFor(song),
     share: () => sharer.open(),
   });
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
@@ -198,8 +195,10 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     song: () => current,
     setCaption: (caption) => void (current = { ...current, currentCaption: caption }),
   });
-  picker = settings.libraryPicker?.(platform, doc) ?? null;
-  picker?.load();
+  // Errors of the room screen's handlers are dropped from view (kept in the log).
+  const report = escapedErrorHandler("index", platform, "index.html");
+  const popup = createLibraryPopup(doc, { service: serviceClient(platform, settings.serviceBase), store, dialogs, nav, report });
+  popup.load().catch(report);
 
   // 10. The proximity guard. The body mirrors the verdict so the charts can dim their play marks.
   const guard = startProximityGuard({
@@ -216,5 +215,5 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     },
   });
 
-  return { channel, state, guard };
+  return { channel, state, popup, guard };
 }

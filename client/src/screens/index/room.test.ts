@@ -1,0 +1,442 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { beforeEach, describe, expect, test } from "vitest";
+import type { Id, QueueEntry } from "../../../../protocol/live.ts";
+import { REPLY_SEPARATOR } from "../../../../protocol/live.ts";
+import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
+import { decodeBase64, encodeBase64 } from "../../room/chat-text.ts";
+import { NOT_YOUR_TURN } from "../../room/requests.ts";
+import { CONNECT_FAILED, mountRoom, type RoomSettings } from "./room.ts";
+
+const PAGE = readFileSync(resolve(import.meta.dirname, "../../../pages/index.html"), "utf8");
+const ME = "7";
+const ASSETS = "https://assets.test/pics/";
+const SETTINGS: RoomSettings = {
+  liveUrl: "http://live.test",
+  assetUrl: ASSETS,
+  imageApi: "http://service.test/GenerateImage",
+  shareLink: "https://sonaroo.test/",
+  howtoLink: "https://video.test/howto",
+  random: () => 0,
+  serviceBase: "http://service.test/",
+};
+const STORE = {
+  login: "true",
+  user_id: ME,
+  username: "ana",
+  email: "ana@example.com",
+  image: "ana.png",
+  token: "tok",
+  location: "Cafe <Nada>",
+  location_id: "3",
+  latlong: "0#0",
+};
+
+function loadPage(): void {
+  const parsed = new DOMParser().parseFromString(PAGE, "text/html");
+  document.body.replaceWith(document.importNode(parsed.body, true));
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} is missing`);
+  return found as T;
+};
+const text = (id: string) => $(id).textContent?.replace(/\s+/g, " ").trim() ?? "";
+const visible = (id: string) => !$(id).hidden;
+const iconOf = (tab: string) => $<HTMLImageElement>(`btn-${tab}`).getAttribute("src");
+const click = (id: string) => $(id).click();
+
+function entry(userId: Id, over: Partial<QueueEntry> = {}): QueueEntry {
+  return {
+    playlist_id: 100 + Number(userId),
+    user_id: userId,
+    createby: `user${userId}`,
+    twitter_image: `u${userId}.png`,
+    title: `Song of ${userId}`,
+    link: "https://www.youtube.com/watch?v=1",
+    track_id: 9,
+    caption: "",
+    like: null,
+    dislike: null,
+    ...over,
+  };
+}
+
+let platform: FakePlatform;
+
+function mount(store: Record<string, string> = STORE) {
+  loadPage();
+  platform = fakePlatform(store);
+  platform.http.on("getPlaylist", json({ status: true, data: [{ playlist_id: 1, playlist_name: "Mine" }] }));
+  const screen = mountRoom(platform, document, SETTINGS);
+  const channel = platform.live.last();
+  channel?.connect();
+  return { screen, channel: channel!, raise: (event: string, value: unknown) => channel!.raise(event, JSON.stringify(value)) };
+}
+
+beforeEach(() => {
+  document.body.dataset.tooFar = "";
+  delete document.body.dataset.tooFar;
+});
+
+describe("start-up", () => {
+  test("venue, user panel, hidden card, the Playlist tab, the badge hidden, the join, the libraries and the guard", async () => {
+    const { screen } = mount();
+    expect(text("location-name")).toBe("Cafe <Nada>");
+    expect([text("currentUser-username"), text("currentUser-email")]).toEqual(["ana", "ana@example.com"]);
+    expect($<HTMLImageElement>("currentUser-image").getAttribute("src")).toBe(`${ASSETS}ana.png`);
+    expect([visible("currentSong"), visible("loader"), visible("messageCount")]).toEqual([false, true, false]);
+    expect([text("page-title"), visible("fab"), visible("chat-bar")]).toEqual(["Playlist", true, false]);
+    expect(["index", "chat", "recents", "topusers", "whoslogin"].map(iconOf)).toEqual([
+      "img/jukebox_icon_playing_white.png",
+      "img/jukebox_icon_chat_gray.png",
+      "img/jukebox_icon_recent_gray.png",
+      "img/jukebox_icon_chart_gray.png",
+      "img/jukebox_icon_login_gray.png",
+    ]);
+    expect($("home-btn").getAttribute("aria-selected")).toBe("true");
+    expect(platform.live.last()?.options).toEqual({ token: "tok" });
+    expect(platform.live.emitted.map((e) => e.event)).toEqual(["jukeboxLocation", "getChatFileWeb", "adduser", "getRecentSong"]);
+    platform.live.last()!.connect();
+    expect(platform.live.emitted).toHaveLength(8);
+    expect(platform.http.to("getPlaylist")).toHaveLength(1);
+    await screen.guard;
+    expect(platform.geo.watches.map((w) => w.options)).toEqual([{ timeoutMs: 30000 }]);
+  });
+
+  test("a picture that is a full link is used as it stands", () => {
+    mount({ ...STORE, image: "https://pics.test/me.jpg" });
+    expect($<HTMLImageElement>("currentUser-image").getAttribute("src")).toBe("https://pics.test/me.jpg");
+  });
+
+  test.each([
+    ["OK", "reload"],
+    ["Cancel", "exit"],
+  ])("a live channel that cannot be set up asks to reload; %s", (answer, navigation) => {
+    loadPage();
+    platform = fakePlatform(STORE);
+    platform.live.failWith(new Error("no socket.io"));
+    mountRoom(platform, document, SETTINGS);
+    expect(platform.dialogs.open).toMatchObject({ kind: "confirm", title: "Sonaroo", text: CONNECT_FAILED });
+    // The start-up went on without waiting: the menu works and the guard is checking.
+    expect(platform.http.to("getPlaylist")).toHaveLength(1);
+    platform.dialogs.press(answer);
+    expect(platform.nav.last()).toBe(navigation);
+  });
+});
+
+describe("tabs", () => {
+  test("title, white icon, floating button and message bar follow the shown tab", () => {
+    mount();
+    click("tab-control-chat");
+    expect([text("page-title"), visible("fab"), visible("chat-bar"), visible("tab-chat"), visible("tab-index")]).toEqual([
+      "Chat Lounge",
+      false,
+      true,
+      true,
+      false,
+    ]);
+    click("tab-control-topusers");
+    expect([text("page-title"), visible("chat-bar"), iconOf("topusers"), iconOf("chat")]).toEqual([
+      "Top Users",
+      false,
+      "img/jukebox_icon_chart_white.png",
+      "img/jukebox_icon_chat_gray.png",
+    ]);
+    click("home-btn");
+    expect([text("page-title"), visible("fab")]).toEqual(["Playlist", true]);
+  });
+});
+
+describe("menu", () => {
+  test.each([
+    ["search-btn", "search", {}],
+    ["playlist-btn", "user_playlist", {}],
+    ["user-playlist", "user_playlist", {}],
+    ["edit-profile", "edit", {}],
+    ["location-btn", "choose", { location: "Cafe <Nada>", location_id: "3" }],
+    ["choose", "choose", { location: "", location_id: "" }],
+    ["about", "about", {}],
+    ["privacy", "privacy", {}],
+    ["logout", "login", { login: "false", location: "" }],
+    ["fab", "search", {}],
+  ])("%s opens %s", (id, page, stored) => {
+    mount();
+    click(id);
+    expect(platform.nav.opened).toEqual([page]);
+    expect(platform.store.entries()).toMatchObject(stored);
+  });
+
+  test("the how-to video opens in the in-app browser", () => {
+    mount();
+    click("howto");
+    expect(platform.browser.opened).toEqual(["https://video.test/howto"]);
+    expect(platform.nav.opened).toEqual([]);
+  });
+});
+
+describe("queue board", () => {
+  test("a push draws the card and the rows as text, with the controls of the user's own songs", () => {
+    const { raise } = mount();
+    const title = `<img src=x onerror="alert(1)">`;
+    raise("playlist", { status: true, data: [entry(1, { title, caption: "<b>cap</b>", like: "", dislike: "#7" }), entry(7), entry(2)] });
+    expect([visible("currentSong"), visible("screenshot"), visible("no-song"), visible("loader")]).toEqual([true, true, false, false]);
+    expect(text("currentSong-title")).toBe(title);
+    expect(text("currentSong-caption")).toBe("<b>cap</b>");
+    expect(document.querySelector("#currentSong img[onerror], #currentSong b b")).toBeNull();
+    expect([text("currentSong-like"), text("currentSong-dislike")]).toEqual(["0 Like", "1 Skip"]);
+    expect($("currentSong-dislike").classList.contains("np-marked")).toBe(true);
+    expect(visible("currentSong-delete")).toBe(false);
+    const rows = [...$("antrian").querySelectorAll("li")];
+    expect(rows.map((row) => row.querySelector(".row-title")?.textContent)).toEqual(["Song of 7", "Song of 2"]);
+    expect(rows.map((row) => row.querySelector<HTMLElement>(".row-delete")?.dataset.playlistId ?? null)).toEqual(["107", null]);
+    // Own song waiting and last is someone else's: one more request is allowed.
+    expect(platform.dialogs.all).toHaveLength(0);
+  });
+
+  test("rank marks come from the ranking list as it stood at the push", () => {
+    const { raise } = mount();
+    raise("playlist", { status: true, data: [entry(1), entry(2)] });
+    expect(document.querySelector("#currentSong-username img")).toBeNull();
+    raise("mostRequest", [2, 9, 1].map((id) => ({ user_id: id, username: `u${id}`, twitter_image: "", counter: 3 })));
+    expect(document.querySelector("#currentSong-username img")).toBeNull();
+    raise("playlist", { status: true, data: [entry(1), entry(2)] });
+    expect($("currentSong-img").className).toContain("thirdRank");
+    expect(document.querySelector("#currentSong-username img")?.getAttribute("src")).toBe("img/bronze.png");
+    expect(document.querySelector("#antrian img.room-avatar")?.className).toContain("firstRank");
+    expect(text("currentSong-username")).toBe("user1");
+  });
+
+  test("like once per song; the skip tap after it does nothing until a push frees the buttons", () => {
+    const { raise } = mount();
+    raise("playlist", { status: true, data: [entry(1)] });
+    click("currentSong-like");
+    click("currentSong-dislike");
+    expect(platform.live.sent("likedislike")).toEqual([{ playlist_id: 101, userid: ME, option: "like", loc: "3" }]);
+    raise("playlist", { status: true, data: [entry(1, { like: "#5" })] });
+    click("currentSong-dislike");
+    expect(platform.live.sent("likedislike")).toHaveLength(2);
+  });
+
+  test("deleting an own song asks first; OK sends it and frees the turn at once", () => {
+    const { screen, raise } = mount();
+    raise("playlist", { status: true, data: [entry(7), entry(2), entry(7, { playlist_id: 55 })] });
+    expect(visible("currentSong-delete")).toBe(true);
+    $("antrian").querySelector<HTMLElement>(".row-delete")!.click();
+    expect(platform.dialogs.open).toMatchObject({ kind: "confirm", text: "Delete Your Song?", title: "Sonaroo" });
+    platform.dialogs.press("Cancel");
+    click("currentSong-delete");
+    platform.dialogs.press("OK");
+    expect(platform.live.sent("deleteMySong")).toEqual([{ playlist_id: 107, loc: "3" }]);
+    expect(screen.state.get()).toMatchObject({ lastId: 0, countRequest: 2 });
+  });
+
+  test("source and pictures: the in-app browser and the profile hand-over", () => {
+    const { raise } = mount();
+    raise("playlist", { status: true, data: [entry(1, { link: "https://soundcloud.com/a/b" }), entry(2)] });
+    expect($("currentSong-source").querySelector("img")?.getAttribute("src")).toBe("img/soundcloud.png");
+    click("currentSong-source");
+    expect(platform.browser.opened).toEqual(["https://soundcloud.com/a/b"]);
+    $("antrian").querySelector<HTMLElement>(".row-picture")!.click();
+    expect(platform.store.entries()).toMatchObject({ profile_user_id: "2", profile_username: "user2" });
+    click("currentSong-img-btn");
+    expect(platform.store.entries()).toMatchObject({ profile_user_id: "1", profile_username: "user1" });
+    expect(platform.nav.opened).toEqual(["profile", "profile"]);
+  });
+
+  test("an empty queue swaps in the notice and keeps the last song's values; a refused push changes nothing", () => {
+    const { screen, raise } = mount();
+    raise("playlist", { status: true, data: [entry(1, { caption: "yay" })] });
+    screen.state.set({ ...screen.state.get(), tooFar: true });
+    raise("playlist", { status: true, data: [] });
+    expect([visible("currentSong"), visible("screenshot"), visible("no-song")]).toEqual([true, false, true]);
+    expect(screen.state.get()).toMatchObject({ countRequest: 0, lastId: 0, tooFar: false, currentCaption: "yay" });
+    raise("playlist", { status: false, data: [entry(1)] });
+    expect(visible("no-song")).toBe(true);
+    platform.live.last()!.raise("playlist", "not json");
+    expect(visible("no-song")).toBe(true);
+  });
+});
+
+describe("charts and rosters", () => {
+  const songs = [
+    { title: `"Quoted" <i>`, track_id: 1, link: "https://www.youtube.com/watch?v=1", genre: "Pop" },
+    { title: "Two", track_id: 2, link: "https://YouTube.com/x", genre: "Rock" },
+  ];
+
+  test("recent and weekly rows; a tap requests the song through the guard with its flag", () => {
+    const { raise } = mount();
+    raise("recentSong", songs);
+    raise("mostPlayed", songs);
+    const titles = (id: string) => [...$(id).querySelectorAll(".chart-title")].map((t) => t.textContent);
+    expect(titles("recentSongs")).toEqual([`"Quoted" <i>`, "Two"]);
+    expect(titles("weeklyChart")).toEqual([`1. "Quoted" <i>`, "2. Two"]);
+    expect([...$("weeklyChart").querySelectorAll(".chart-source")].map((i) => i.getAttribute("src"))).toEqual([
+      "img/youtube.png",
+      "img/soundcloud.png",
+    ]);
+    expect([...$("weeklyChart").children].map((li) => li.classList.contains("room-shaded"))).toEqual([false, true]);
+
+    $("weeklyChart").querySelector<HTMLElement>(".chart-row")!.click();
+    expect(platform.dialogs.open?.text).toBe(`Add this song to playlist?\n"Quoted" <i>`);
+    platform.dialogs.press("OK");
+    platform.dialogs.type("so good");
+    platform.dialogs.press("OK");
+    expect(platform.live.sent("insertSong")).toEqual([
+      { username: "ana", userid: ME, id: "1", title: `"Quoted" <i>`, loc: "3", from: "youtube", link: songs[0]!.link, genre: "Pop", img: "ana.png", flag: 1, cap: "so%20good" },
+    ]);
+    expect(platform.dialogs.open?.text).toBe("Wait until it is played.");
+    platform.dialogs.press("OK");
+    expect(platform.nav.opened).toEqual(["index"]);
+    // The room variant counts the request at the confirm: a second tap before the next push is refused.
+    $("recentSongs").querySelector<HTMLElement>(".chart-row")!.click();
+    expect(platform.dialogs.open?.text).toBe(NOT_YOUR_TURN);
+  });
+
+  test("the Recent / Weekly switch", () => {
+    mount();
+    expect([visible("tabRecent"), visible("tabWeekly")]).toEqual([true, false]);
+    click("btnWeekly");
+    click("btnWeekly");
+    expect([visible("tabRecent"), visible("tabWeekly"), $("btnWeekly").getAttribute("aria-pressed")]).toEqual([false, true, "true"]);
+    click("btnRecent");
+    expect([visible("tabRecent"), visible("tabWeekly")]).toEqual([true, false]);
+  });
+
+  test("top users with medals, spacer and count; online users last to first, admin by its text", () => {
+    const { raise } = mount();
+    raise(
+      "mostRequest",
+      [1, 2, 3, 4].map((id) => ({ user_id: id, username: `<u${id}>`, twitter_image: "https://p.test/x.png", counter: id === 4 ? 1 : "9" })),
+    );
+    const rows = [...$("topusers").children];
+    expect(rows.map((row) => row.querySelector(".room-medal")?.getAttribute("src") ?? "spacer")).toEqual([
+      "img/gold.png",
+      "img/silver.png",
+      "img/bronze.png",
+      "spacer",
+    ]);
+    expect(rows.map((row) => row.querySelector(".room-count")?.textContent)).toEqual(["9 song", "9 song", "9 song", "1 song"]);
+    expect(rows[3]!.querySelector(".room-medal-spacer")).not.toBeNull();
+    rows[1]!.querySelector<HTMLElement>(".row-picture")!.click();
+    expect(platform.store.entries()).toMatchObject({ profile_user_id: "2", profile_username: "<u2>" });
+
+    raise("whosLogin", [`A${REPLY_SEPARATOR}1`, `sysadmin${REPLY_SEPARATOR}2`, `C${REPLY_SEPARATOR}3${REPLY_SEPARATOR}Admin`, "lonely"]);
+    const online = [...$("loginFriends").children];
+    expect(online.map((row) => row.querySelector(".row-name")?.textContent?.replace(/\s+/g, " ").trim())).toEqual([
+      "1. lonely",
+      "2. C",
+      "3. sysadmin",
+      "4. A",
+    ]);
+    expect(online.map((row) => row.querySelector(".online-icon")?.getAttribute("src"))).toEqual([
+      "img/user.png",
+      "img/user.png",
+      "img/admin.png",
+      "img/user.png",
+    ]);
+    expect(online[0]!.querySelector("button")).toBeNull();
+    online[1]!.querySelector<HTMLElement>(".room-link")!.click();
+    expect(platform.store.entries()).toMatchObject({ profile_user_id: "3", profile_username: "C" });
+  });
+});
+
+describe("chat lounge", () => {
+  const at = (day: number, hour: number, minute: number) => new Date(2017, 2, day, hour, minute).toISOString();
+  const record = (userId: Id, chat: string, created: string, username = `user${userId}`) => ({
+    user_id: userId,
+    username,
+    images: "p.png",
+    chat: encodeBase64(chat),
+    created,
+  });
+  const boxItems = () =>
+    [...$("message-box").querySelectorAll(".chat-date, .chat-bubble")].map((item) =>
+      item.classList.contains("chat-date") ? `[${item.textContent}]` : (item.querySelector(".chat-text")?.textContent?.replace(/\s+/g, " ").trim() ?? ""),
+    );
+
+  test("live, history, live: date headers across them, sent and received bubbles, markup as text", () => {
+    const { raise } = mount();
+    raise("message2", [record(2, "early", at(5, 9, 0))]);
+    raise("getAllMessage", ["flagFirstTime", record(2, "<script>x()</script> hi", at(5, 9, 5)), record(ME, "mine", at(6, 10, 0))]);
+    raise("message2", [record(3, `bob${REPLY_SEPARATOR}quoted${REPLY_SEPARATOR}answer`, at(6, 11, 0))]);
+    // The history replaced the early live message, and opens without a header: its day was drawn already.
+    expect(boxItems()).toEqual(["<script>x()</script> hi", "[Monday , 6 March 2017]", "mine", "bobquotedanswer"]);
+    expect($("message-box").querySelector("script")).toBeNull();
+    const [received, sent] = [...$("message-box").querySelectorAll(".chat-bubble")];
+    expect(received!.querySelector(".chat-name")?.textContent).toBe("user2");
+    expect(received!.querySelector(".chat-time")?.textContent).toBe("09:05");
+    expect([sent!.querySelector(".chat-name"), sent!.querySelector(".chat-picture")]).toEqual([null, null]);
+    const reply = [...$("message-box").querySelectorAll(".chat-bubble")].at(-1)!;
+    expect([reply.querySelector(".chat-quote b")?.textContent, reply.querySelector(".chat-quote br"), reply.querySelector(".chat-own")?.textContent]).toEqual([
+      "bob",
+      expect.anything(),
+      "answer",
+    ]);
+  });
+
+  test("the badge counts live events while another tab shows, and the chat tab clears it", () => {
+    const { raise } = mount();
+    raise("message2", [record(2, "a", at(5, 9, 0)), record(2, "b", at(5, 9, 1))]);
+    raise("message2", [record(2, "c", at(5, 9, 2))]);
+    raise("message2", [record(2, "d", at(5, 9, 3))]);
+    expect([visible("messageCount"), text("messageCount")]).toEqual([true, "3"]);
+    expect($("tab-control-chat").contains($("messageCount"))).toBe(true);
+    click("tab-control-chat");
+    expect(visible("messageCount")).toBe(false);
+    raise("message2", [record(2, "e", at(5, 9, 4))]);
+    expect(visible("messageCount")).toBe(false);
+    click("home-btn");
+    raise("getAllMessage", [record(2, "history", at(5, 9, 5))]);
+    expect(visible("messageCount")).toBe(false);
+  });
+
+  test("reply: a tap on a bubble selects it, sending joins the reply, reply-delete cancels", () => {
+    const { raise } = mount();
+    click("tab-control-chat");
+    raise("getAllMessage", [record(2, `x${REPLY_SEPARATOR}old${REPLY_SEPARATOR}its own`, at(5, 9, 0)), record(ME, "mine", at(5, 9, 1))]);
+    const bubbles = [...$("message-box").querySelectorAll<HTMLElement>(".chat-text")];
+    bubbles[0]!.click();
+    expect([visible("reply"), text("reply-text")]).toEqual([true, "its own"]);
+    const field = $<HTMLTextAreaElement>("textMessage");
+    field.value = "it's <b>great</b>";
+    click("sendMessage");
+    const [sent] = platform.live.sent("message2") as Array<{ chat: string; username: string; image: string; loc: string }>;
+    expect(decodeBase64(sent!.chat)).toBe(`user2${REPLY_SEPARATOR}its own${REPLY_SEPARATOR}it\\'s great`);
+    expect([sent!.username, sent!.image, sent!.loc]).toEqual(["ana", "ana.png", "3"]);
+    expect([field.value, visible("reply"), text("reply-text")]).toEqual(["", false, ""]);
+    // Nothing is drawn on sending: the message comes back from the server.
+    expect($("message-box").querySelectorAll(".chat-bubble")).toHaveLength(2);
+
+    bubbles[1]!.click();
+    expect(text("reply-text")).toBe("mine");
+    click("reply-delete");
+    field.value = "plain";
+    click("sendMessage");
+    expect(decodeBase64((platform.live.sent("message2")[1] as { chat: string }).chat)).toBe("plain");
+  });
+});
+
+describe("sharing", () => {
+  test("the share choice; a text share with the song's caption, then a default one", async () => {
+    const { screen, raise } = mount();
+    raise("playlist", { status: true, data: [entry(1, { caption: "love it", title: "Tune" })] });
+    click("currentSong-share");
+    expect(platform.dialogs.open).toMatchObject({ kind: "choice", title: "Sonaroo", text: "Choose Sharing Type : ", buttons: ["Text", "Image"] });
+    platform.dialogs.press("Text");
+    await flush();
+    expect(platform.share.shared[0]).toMatchObject({ subject: "Sonaroo", link: "https://sonaroo.test/", image: null });
+    expect(platform.share.shared[0]!.message).toBe(
+      "love it-user1 \n #NadaKita Tune di Cafe <Nada> pake #Sonaroo. \n  How About You ? https://www.youtube.com/watch?v=1",
+    );
+    expect(screen.state.get().currentCaption).toBe("");
+    click("currentSong-share");
+    platform.dialogs.press("Image");
+    await platform.http.respond("data:image/png;base64,iVBORw0KGgo=", "GenerateImage");
+    const [picture] = platform.http.to("GenerateImage");
+    expect(picture!.form.text).toMatch(/^Good music makes strangers sing the same chorus\. \(A\.W\.\) \n user1 #NadaKita di Cafe <Nada>$/);
+    expect(platform.share.shared[1]).toMatchObject({ image: "data:image/png;base64,iVBORw0KGgo=" });
+  });
+});
