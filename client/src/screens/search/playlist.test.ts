@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
-import { fail, flush, json } from "../../platform/fake/index.ts";
+import { fail, flush, json, type Reply } from "../../platform/fake/index.ts";
 import { mountLibraryList } from "./playlist.ts";
 import { SERVICE, loadPage, platformFor } from "./test-kit.ts";
 
@@ -15,7 +15,7 @@ function setUp() {
   const list = document.getElementById("playlist-items")!;
   const message = document.getElementById("message")!;
   const names = () => [...list.children].map((row) => row.textContent);
-  const respondList = (answer: unknown) => platform.http.respond(answer, "User/getPlaylist");
+  const respondList = (answer: Reply) => platform.http.respond(answer, "User/getPlaylist");
   return { platform, list, message, names, respondList };
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
-import { fail, flush, json } from "../../platform/fake/index.ts";
+import { fail, flush, json, type Reply } from "../../platform/fake/index.ts";
 import { mountLibraryDetail } from "./playlist_detail.ts";
 import { LIVE, ME, SERVICE, loadPage, platformFor, rowTitles } from "./test-kit.ts";
 
@@ -21,7 +21,7 @@ function setUp(options: { liveFails?: boolean; name?: string } = {}) {
   const message = document.getElementById("message")!;
   const title = document.getElementById("title")!;
   const nameField = document.getElementById("playlist-name") as HTMLInputElement;
-  const items = (answer: unknown = ok()) => platform.http.respond(answer, "getPlaylistUserItem");
+  const items = (answer: Reply = ok()) => platform.http.respond(answer, "getPlaylistUserItem");
   const control = (index: number, name: "play-item" | "delete-item") => list.querySelectorAll<HTMLElement>(`.${name}`)[index]!;
   const click = (id: string) => document.getElementById(id)!.click();
   return { platform, screen, list, message, title, nameField, items, control, click };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
-import { fail, flush, json } from "../../platform/fake/index.ts";
+import { fail, flush, json, type Reply } from "../../platform/fake/index.ts";
 import { NOT_YOUR_TURN, TOO_FAR } from "../../room/requests.ts";
 import { SEARCH_HINT } from "../../library/live-search.ts";
 import { mountSearch } from "./search.ts";
@@ -25,7 +25,7 @@ function setUp(options: { liveFails?: boolean } = {}) {
     input.dispatchEvent(new Event("input", { bubbles: true }));
   };
   const enter = () => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-  const commit = async (text: string, answer: unknown) => {
+  const commit = async (text: string, answer: Reply) => {
     type(text);
     enter();
     await platform.http.respond(answer, "LiveSearch");
