@@ -36,7 +36,7 @@ describe("library list", () => {
     const { platform, names, message, respondList } = setUp();
     await respondList(libraries("One"));
     platform.http.on("User/savePlaylist", { status: true, data: {} });
-    const reload = async (answer: unknown) => {
+    const reload = async (answer: Reply) => {
       document.getElementById("add-playlist")!.click();
       platform.dialogs.type("x");
       platform.dialogs.press("OK");
