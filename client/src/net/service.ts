@@ -30,7 +30,8 @@ export const CALLS = {
   login_url: { method: "post", fields: ["email", "password"], busy: true, onFailure: "plain" },
   choose_url: { method: "post", fields: ["lat", "long", "token"], busy: true, onFailure: "titled" },
   search_url: { method: "get", fields: ["token", "loc", "q"], busy: true, onFailure: "plain" },
-  sosmed_url: { method: "post", fields: ["email", "name", "image"], busy: true, onFailure: "plain" },
+  // `access_token` after the three named fields: the service signs in only when Facebook vouches for it.
+  sosmed_url: { method: "post", fields: ["email", "name", "image", "access_token"], busy: true, onFailure: "plain" },
   // No failure rule of its own: it shows "Network Error" as the screen's other calls do.
   profile_url: { method: "post", fields: ["user_id", "loc", "token"], busy: true, onFailure: "plain" },
   follow_url: { method: "post", fields: ["user_id", "token"], busy: false, onFailure: "silent" },

@@ -1,4 +1,5 @@
+import "./accounts.css";
 import { start } from "./start.ts";
+import { mountChoose } from "./choose-screen.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("choose");
+start("choose", (platform) => mountChoose(platform));

@@ -1,4 +1,5 @@
+import "./accounts.css";
 import { start } from "./start.ts";
+import { mountLogin } from "./login-screen.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("login");
+start("login", (platform) => mountLogin(platform));

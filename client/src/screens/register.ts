@@ -1,4 +1,5 @@
+import "./accounts.css";
 import { start } from "./start.ts";
+import { mountRegister } from "./register-screen.ts";
 
-// The screen's content arrives with its own work; until then the page runs its gate and title bar.
-start("register");
+start("register", (platform) => mountRegister(platform));
