@@ -36,3 +36,11 @@ export function screenKit(page: PageName, platform: Platform, doc: Document, opt
     },
   };
 }
+
+/**
+ * Marks the page once the room's queue has reached it (`data-room="joined"`): from then on a
+ * request is judged on the live queue, and the live channel carries it.
+ */
+export function markJoined(doc: Document): void {
+  doc.body.dataset.room = "joined";
+}

@@ -17,7 +17,7 @@ import type { Platform } from "../../platform/index.ts";
 import { openRoomTracker, type RoomTracker } from "../../room/tracker-screen.ts";
 import type { TrackerRoomState } from "../../room/room-state.ts";
 import { KEYS, readText } from "../../store/keys.ts";
-import { screenKit, type ScreenOptions } from "./common.ts";
+import { markJoined, screenKit, type ScreenOptions } from "./common.ts";
 import { librarySongRow } from "./rows.ts";
 
 export interface LibraryDetailScreen {
@@ -46,6 +46,7 @@ export function mountLibraryDetail(platform: Platform, doc: Document = document,
   const tracker = openRoomTracker(platform, "detail_playlist", {
     address: options.liveUrl,
     onFailure: (error) => report(new Error(error)),
+    onQueue: () => markJoined(doc),
   });
   // Without a live channel the screen stops here, silently: no songs, and only back and add-songs work.
   if (!tracker.channel) return { tracker, guard: null };

@@ -8,7 +8,7 @@ import type { Platform } from "../../platform/index.ts";
 import { openRoomTracker, type RoomTracker } from "../../room/tracker-screen.ts";
 import { readRoomIdentity, type TrackerRoomState } from "../../room/room-state.ts";
 import { mountCatalogueSearch, type CatalogueSearch } from "./catalogue-search.ts";
-import { screenKit, type ScreenOptions } from "./common.ts";
+import { markJoined, screenKit, type ScreenOptions } from "./common.ts";
 import { resultRow } from "./rows.ts";
 
 export interface SearchScreen {
@@ -41,7 +41,7 @@ export function mountSearch(platform: Platform, doc: Document = document, option
   byId("back-btn").addEventListener("click", () => platform.nav.back());
 
   // A channel that cannot be set up leaves the screen without one, silently: searching and the popup work on.
-  const tracker = openRoomTracker(platform, "search", { address: options.liveUrl });
+  const tracker = openRoomTracker(platform, "search", { address: options.liveUrl, onQueue: () => markJoined(doc) });
 
   const popup = createLibraryPopup(doc, { service, store: platform.store, dialogs: platform.dialogs, nav: platform.nav, report });
   popup.load().catch(report);
