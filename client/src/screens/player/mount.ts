@@ -1,0 +1,307 @@
+// The venue's player (page `player`): the venue's own account signs in here, apart from the guests'
+// screens, and runs the jukebox: the song on air with the embedded player or the server's clock,
+// skip, pause and resume, the queue with a removal for any entry, and who is online. The live server
+// takes these actions from the venue's own token only; this page just sends them.
+
+import { html, render } from "lit-html";
+import { PLAYER_STATE_EVENT } from "../../../../protocol/player.ts";
+import type { QueueEntry } from "../../../../protocol/live.ts";
+import { liveUrl as builtLiveUrl, url as builtServiceBase } from "../../config.ts";
+import { readEnvelope, type Envelope } from "../../net/envelope.ts";
+import { NETWORK_ERROR } from "../../net/service.ts";
+import { DIALOG_TITLE } from "../../platform/dialogs.ts";
+import type { Fields } from "../../platform/http.ts";
+import type { Platform } from "../../platform/index.ts";
+import type { LiveChannel } from "../../platform/live.ts";
+import { joinSequence, onInbound, send } from "../../room/live-events.ts";
+import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
+import {
+  clockView,
+  elapsedNow,
+  needsSync,
+  onlineRows,
+  PLAYER_KEYS,
+  PLAYER_TEXTS,
+  queueView,
+  readPlayerState,
+  readVenue,
+  removeConfirm,
+  type PlayerVenue,
+  type Received,
+  type SongView,
+} from "./model.ts";
+
+export interface PlayerOptions {
+  serviceBase?: string;
+  liveUrl?: string;
+  /** The players' script interfaces; the page's own script loads by default. */
+  apis?: EmbedApis;
+}
+
+export interface PlayerScreen {
+  /** Resolves once the start-up check of a stored sign-in has been handled. */
+  ready: Promise<void>;
+}
+
+const CLOCK_TICK_MS = 500;
+const SOURCE_NAMES = { youtube: "YouTube", soundcloud: "SoundCloud" } as const;
+const MODE_TEXTS: { readonly [M in EmbedMode]: string } = {
+  idle: "",
+  loading: PLAYER_TEXTS.loadingMode,
+  youtube: "Playing on YouTube",
+  soundcloud: "Playing on SoundCloud",
+  clock: PLAYER_TEXTS.clockMode,
+};
+
+export function mountPlayer(platform: Platform, doc: Document = document, options: PlayerOptions = {}): PlayerScreen {
+  const { store, http, dialogs, timers, log, nav } = platform;
+  const serviceBase = options.serviceBase ?? builtServiceBase;
+  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => {
+    const element = doc.getElementById(id);
+    if (!element) throw new Error(`The page has no #${id}`);
+    return element as E;
+  };
+  const report = (error: unknown) => {
+    dialogs.busy.hide();
+    log.error("player: unexpected error", error);
+  };
+  const run = (handler: () => void | Promise<void>) => {
+    try {
+      const done = handler();
+      if (done instanceof Promise) done.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const title = byId("player-title");
+  const form = byId<HTMLFormElement>("player-signin");
+  const email = byId<HTMLInputElement>("player-email");
+  const password = byId<HTMLInputElement>("player-password");
+  const formMessage = byId("player-signin-message");
+  const room = byId("player-room");
+  const signOutButton = byId<HTMLButtonElement>("player-signout");
+  const liveMessage = byId("player-live-message");
+  const empty = byId("player-empty");
+  const song = byId("player-song");
+  const songTitle = byId("player-song-title");
+  const songBy = byId("player-song-by");
+  const songCaption = byId("player-song-caption");
+  const mode = byId("player-mode");
+  const progress = byId<HTMLProgressElement>("player-progress");
+  const clock = byId("player-clock");
+  const pausedMark = byId("player-paused");
+  const skipButton = byId<HTMLButtonElement>("player-skip");
+  const pauseButton = byId<HTMLButtonElement>("player-pause");
+  const queueList = byId("player-queue");
+  const onlineList = byId("player-online");
+
+  async function post(path: string, fields: Fields): Promise<Envelope | null> {
+    dialogs.busy.show();
+    try {
+      const outcome = await http.post(serviceBase + path, fields);
+      if (!outcome.ok) {
+        log.warn(`${path}: request failed (${outcome.reason})`);
+        return null;
+      }
+      return readEnvelope(outcome.body);
+    } finally {
+      dialogs.busy.hide();
+    }
+  }
+
+  function forget(): void {
+    store.set(PLAYER_KEYS.token, "");
+    store.set(PLAYER_KEYS.venue, "");
+  }
+
+  function showSignIn(message: string): void {
+    room.hidden = true;
+    signOutButton.hidden = true;
+    form.hidden = false;
+    formMessage.textContent = message;
+    email.focus();
+  }
+
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    run(async () => {
+      const address = email.value.trim();
+      if (address === "" || password.value === "") {
+        formMessage.textContent = PLAYER_TEXTS.missing;
+        return;
+      }
+      const answer = await post("Venue/login", [
+        ["email", address],
+        ["password", password.value],
+      ]);
+      if (!answer) {
+        formMessage.textContent = NETWORK_ERROR;
+        return;
+      }
+      if (!answer.status || !answer.token) {
+        formMessage.textContent = answer.message;
+        return;
+      }
+      const venue = readVenue(answer.data);
+      store.set(PLAYER_KEYS.token, answer.token);
+      store.set(PLAYER_KEYS.venue, JSON.stringify(venue));
+      password.value = "";
+      enter(venue, answer.token);
+    });
+  });
+
+  let channel: LiveChannel | null = null;
+  signOutButton.addEventListener("click", () =>
+    run(() => {
+      forget();
+      channel?.close();
+      nav.reload();
+    }),
+  );
+
+  function enter(venue: PlayerVenue, token: string): void {
+    form.hidden = true;
+    room.hidden = false;
+    signOutButton.hidden = false;
+    title.textContent = venue.location === "" ? "Player" : `${venue.location} · Player`;
+    const loc = String(venue.user_id);
+
+    let queue: QueueEntry[] = [];
+    let received: Received | null = null;
+    const embed = createEmbedPlayer(byId("player-embed"), options.apis ?? browserEmbedApis(doc.defaultView ?? window), timers, (next) => {
+      mode.textContent = MODE_TEXTS[next];
+    });
+
+    /** The server's state, when it speaks of the song the queue shows on air. */
+    const current = (): Received | null => (received && !needsSync(queue, received) ? received : null);
+
+    function drawClock(): void {
+      const view = clockView(current(), timers.now());
+      clock.textContent = view.text;
+      progress.value = view.fraction;
+    }
+
+    function drawControls(): void {
+      const paused = received?.state.paused ?? false;
+      pausedMark.hidden = !paused;
+      pauseButton.textContent = paused ? PLAYER_TEXTS.resume : PLAYER_TEXTS.pause;
+      pauseButton.setAttribute("aria-pressed", String(paused));
+      skipButton.disabled = queue.length === 0;
+    }
+
+    function followEmbed(): void {
+      const { onAir } = queueView(queue);
+      const state = current();
+      if (!onAir) return embed.follow(null, 0, false);
+      if (state) embed.follow({ playlistId: onAir.playlistId, link: onAir.link }, elapsedNow(state, timers.now()), state.state.paused);
+    }
+
+    const removeRow = (row: SongView) =>
+      dialogs.confirm(removeConfirm(row.title), DIALOG_TITLE, () =>
+        channel?.emit("playerRemove", { loc, playlist_id: row.playlistId }),
+      );
+
+    function drawQueue(): void {
+      const { onAir, waiting } = queueView(queue);
+      empty.hidden = onAir !== null;
+      song.hidden = onAir === null;
+      songTitle.textContent = onAir?.title ?? "";
+      songBy.textContent = onAir ? `Requested by ${onAir.requester}` : "";
+      songCaption.textContent = onAir?.caption ?? "";
+      render(
+        html`${waiting.map(
+          (row) => html`<li class="sn-row player-entry" data-playlist-id=${String(row.playlistId)}>
+            <span class="player-entry-text">
+              <span class="player-entry-title">${row.title}</span>
+              <span class="player-entry-by">${row.requester} · ${SOURCE_NAMES[row.source]}</span>
+              ${row.caption === "" ? null : html`<span class="player-entry-caption">${row.caption}</span>`}
+            </span>
+            <button type="button" class="sn-button" @click=${() => run(() => removeRow(row))}>${PLAYER_TEXTS.remove}</button>
+          </li>`,
+        )}`,
+        queueList,
+      );
+      drawControls();
+      drawClock();
+    }
+
+    try {
+      channel = platform.live(options.liveUrl ?? builtLiveUrl, { token });
+    } catch (error) {
+      log.warn("player: the live channel could not be set up", error);
+      liveMessage.textContent = PLAYER_TEXTS.noLive;
+      return;
+    }
+    const live = channel;
+    const dropped = (error: string) => log.warn(`player: unreadable push (${error})`);
+    live.onConnect(() => {
+      for (const message of joinSequence({ userid: loc, username: venue.username, varLoc: loc })) send(live, message);
+      live.emit("playerSync", { loc });
+    });
+    onInbound(
+      live,
+      "playlist",
+      (event) => {
+        if (!event.status) return;
+        queue = event.data;
+        // The song on air changed without a word to the player (it ended, or the guests skipped it).
+        // Before the first state, the one asked for at the connection is on its way.
+        if (received && needsSync(queue, received)) live.emit("playerSync", { loc });
+        drawQueue();
+        followEmbed();
+      },
+      dropped,
+    );
+    onInbound(
+      live,
+      "whosLogin",
+      (entries) =>
+        render(
+          html`${onlineRows(entries).map(
+            (row) => html`<li class="sn-row player-online-row">${row.name}${row.admin ? html` <span class="player-admin">(venue)</span>` : null}</li>`,
+          )}`,
+          onlineList,
+        ),
+      dropped,
+    );
+    live.on(PLAYER_STATE_EVENT, (raw) =>
+      run(() => {
+        const state = readPlayerState(raw);
+        if (!state) return dropped(PLAYER_STATE_EVENT);
+        received = { state, at: timers.now() };
+        drawControls();
+        drawClock();
+        followEmbed();
+      }),
+    );
+
+    skipButton.addEventListener("click", () =>
+      run(() => {
+        const { onAir } = queueView(queue);
+        if (onAir) live.emit("playerSkip", { loc, playlist_id: onAir.playlistId });
+      }),
+    );
+    pauseButton.addEventListener("click", () => run(() => live.emit(received?.state.paused ? "playerResume" : "playerPause", { loc })));
+    timers.every(CLOCK_TICK_MS, drawClock);
+    drawQueue();
+  }
+
+  const ready = (async () => {
+    const token = store.get(PLAYER_KEYS.token) ?? "";
+    if (token === "") return showSignIn("");
+    // The stored sign-in is checked again: the token may have ended, or the account lost its venue.
+    const answer = await post("Venue/me", [["token", token]]);
+    if (!answer) return showSignIn(NETWORK_ERROR);
+    if (!answer.status) {
+      forget();
+      return showSignIn(answer.message);
+    }
+    enter(readVenue(answer.data), token);
+  })().catch((error: unknown) => {
+    report(error);
+    showSignIn("");
+  });
+
+  return { ready };
+}
