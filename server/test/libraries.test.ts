@@ -112,6 +112,17 @@ describe("libraries", () => {
     expect(await items(t, token, id)).toEqual({ status: true, message: "", data: [] });
   });
 
+  test("answers are never kept by a browser: going back to the list asks again", async () => {
+    const t = await world();
+    for (const answer of [
+      await t.app.inject({ method: "GET", url: `/app/api.php/User/getPlaylist?token=${t.ayu.token}` }),
+      await t.app.inject({ method: "GET", url: "/app/api.php/User/getPlaylist" }),
+      await t.app.inject({ method: "GET", url: `/app/api.php/LiveSearch?q=rain&loc=1&token=${t.ayu.token}` }),
+    ]) {
+      expect(answer.headers["cache-control"]).toBe("no-store");
+    }
+  });
+
   test("a deleted library takes its songs with it", async () => {
     const t = await world();
     const id = await libraryOf(t, t.ayu, "Mix");

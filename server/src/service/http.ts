@@ -136,16 +136,20 @@ function serviceRequest(request: FastifyRequest): ServiceRequest {
   };
 }
 
+// Answers are one member's and change with every write: a browser going back to a screen must ask
+// again rather than show the list it had before (a library renamed meanwhile, say).
+const fresh = (reply: FastifyReply) => reply.code(200).header("cache-control", "no-store");
+
 function refused(reply: FastifyReply, message: string) {
   const body: Envelope = { status: false, message };
-  return reply.code(200).type("application/json; charset=utf-8").send(body);
+  return fresh(reply).type("application/json; charset=utf-8").send(body);
 }
 
 function answered(reply: FastifyReply, result: unknown) {
-  if (result instanceof RawAnswer) return reply.code(200).type(result.contentType).send(result.body);
+  if (result instanceof RawAnswer) return fresh(reply).type(result.contentType).send(result.body);
   const fields = result instanceof Answer ? result.fields : { data: result };
   const body: Envelope & Record<string, unknown> = { status: true, message: "", ...fields };
-  return reply.code(200).type("application/json; charset=utf-8").send(body);
+  return fresh(reply).type("application/json; charset=utf-8").send(body);
 }
 
 function statusOf(error: unknown): number | undefined {
