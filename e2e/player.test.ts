@@ -1,0 +1,130 @@
+// The venue's player in the browser: the venue signs in on its own page, plays the queue by the
+// server's clock (no network here for the embedded players), skips, pauses and removes, and every
+// guest's queue follows; a guest can neither sign in there nor send the player's events.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { io as connect } from "socket.io-client";
+import { sqliteRoom } from "../server/src/db/room-sqlite.ts";
+import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
+import { answer, roomGuest, waiting, type RoomGuest } from "./room-steps.ts";
+
+let system: System;
+let browser: Browser;
+let ana: RoomGuest;
+let ben: RoomGuest;
+let venueId: number;
+
+beforeAll(async () => {
+  // Real song lengths, and the demo queue of three songs: nothing ends by itself while the flow runs.
+  [system, browser] = await Promise.all([startSystem({ timeScale: 1, demoQueue: true }), launchChromium()]);
+  [ana, ben] = await Promise.all([roomGuest(browser, system, 4), roomGuest(browser, system, 5)]);
+  const venue = await system.deps.repos.users.byEmail(DEMO_VENUE);
+  if (!venue) throw new Error("no demo venue");
+  venueId = venue.user_id;
+});
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+const queueTitles = async () => (await sqliteRoom(system.deps.db).queue(venueId)).map((entry) => entry.title);
+const onAir = (page: Page) => page.locator("#currentSong-title").textContent();
+
+/** The player page on a device that cannot reach YouTube or SoundCloud. */
+async function playerPage(): Promise<Guest> {
+  const device = await guest(browser, system.url);
+  await device.context.route(/^https:\/\//, (route) => route.abort("internetdisconnected"));
+  await device.open("/player.html");
+  await device.page.locator('html[data-started="player"]').waitFor({ state: "attached" });
+  return device;
+}
+
+async function signIn(device: Guest, email: string): Promise<void> {
+  await device.page.locator("#player-email").fill(email);
+  await device.page.locator("#player-password").fill(system.demoPassword);
+  await device.page.getByRole("button", { name: "Sign in" }).click();
+}
+
+test("the venue runs its jukebox: the song on air by the server's clock, skip, pause and resume, removal, who is online", async () => {
+  const player = await playerPage();
+  try {
+    await signIn(player, DEMO_VENUE);
+    const page = player.page;
+    await page.locator("#player-room").waitFor({ state: "visible" });
+    const [first, second, third] = await queueTitles();
+    await expect.poll(() => page.locator("#player-song-title").textContent()).toBe(first);
+    await expect.poll(() => page.locator("#player-queue .player-entry-title").allTextContents()).toEqual([second, third]);
+    await expect.poll(() => page.locator("#player-mode").textContent()).toBe("No embedded player here: the song plays by the server's clock.");
+    await expect.poll(() => page.locator("#player-clock").textContent()).toMatch(/^\d+:\d\d \/ \d+:\d\d$/);
+    await expect.poll(() => page.locator("#player-online li").allTextContents()).toEqual(
+      expect.arrayContaining([ana.name, ben.name, expect.stringContaining("(venue)")]),
+    );
+    for (const phone of [ana, ben]) await expect.poll(() => onAir(phone.page)).toBe(first);
+
+    // Skip: every guest's queue moves on.
+    await page.locator("#player-skip").click();
+    for (const phone of [ana, ben]) {
+      await expect.poll(() => onAir(phone.page)).toBe(second);
+      await expect.poll(() => waiting(phone.page)).toEqual([third]);
+    }
+    await expect.poll(() => page.locator("#player-song-title").textContent()).toBe(second);
+
+    // Pause holds the clock; resume lets it run again.
+    await page.locator("#player-pause").click();
+    await page.locator("#player-paused").waitFor({ state: "visible" });
+    expect(await page.locator("#player-pause").textContent()).toBe("Resume");
+    expect(system.deps.db.prepare("SELECT COUNT(*) FROM room_pause WHERE venue_id = ?").pluck().get(venueId)).toBe(1);
+    await page.locator("#player-pause").click();
+    await page.locator("#player-paused").waitFor({ state: "hidden" });
+    expect(await page.locator("#player-pause").textContent()).toBe("Pause");
+
+    // Any guest's waiting song can go.
+    await page.locator("#player-queue .player-entry").first().getByRole("button", { name: "Remove" }).click();
+    await answer(page, `Remove this song from the queue?\n${third}`, "OK");
+    for (const phone of [ana, ben]) await expect.poll(() => waiting(phone.page)).toEqual([]);
+    expect(await queueTitles()).toEqual([second]);
+    expect([player.pageErrors, ana.pageErrors, ben.pageErrors]).toEqual([[], [], []]);
+  } finally {
+    await player.close();
+  }
+});
+
+test("a guest cannot sign in to the player, and the player's events from a guest's own connection change nothing", async () => {
+  const player = await playerPage();
+  try {
+    await signIn(player, demoGuest(4));
+    await expect.poll(() => player.page.locator("#player-signin-message").textContent()).toBe(
+      "Only a venue's jukebox account can sign in to the player.",
+    );
+    expect(await player.page.locator("#player-room").isVisible()).toBe(false);
+    expect(await player.store()).toEqual({});
+  } finally {
+    await player.close();
+  }
+
+  // The guest's real token, on a socket of their own, sends what the player would.
+  const store = await demoStore(system, demoGuest(4), { inVenue: true });
+  const before = await queueTitles();
+  const [head] = await sqliteRoom(system.deps.db).queue(venueId);
+  const socket = connect(system.url, { auth: { token: store.token }, transports: ["websocket"], reconnection: false, forceNew: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
+    const loc = String(venueId);
+    const answered = new Promise<void>((resolve) => socket.on("playlist", () => resolve()));
+    socket.emit("jukeboxLocation", loc);
+    await answered;
+    for (const event of ["playerPause", "playerSkip", "playerRemove"]) socket.emit(event, { loc, playlist_id: head?.playlist_id });
+    // The socket's events are handled in order: the answer to this one comes after theirs.
+    const settled = new Promise<void>((resolve) => socket.once("playlist", () => resolve()));
+    socket.emit("jukeboxLocation", loc);
+    await settled;
+  } finally {
+    socket.disconnect();
+  }
+  expect(await queueTitles()).toEqual(before);
+  expect(system.deps.db.prepare("SELECT COUNT(*) FROM room_pause").pluck().get()).toBe(0);
+  for (const phone of [ana, ben]) expect(await onAir(phone.page)).toBe(before[0]);
+});
