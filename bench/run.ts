@@ -6,49 +6,10 @@ import { availableParallelism, cpus } from "node:os";
 import { pathToFileURL } from "node:url";
 import { benchClient } from "./client/index.ts";
 import { Children } from "./lib/children.ts";
+import { parseArgs } from "./lib/args.ts";
 import { Report } from "./lib/report.ts";
 import { benchLive, LIVE_DEFAULTS } from "./live/index.ts";
 import { benchService } from "./service/index.ts";
-
-const SUITES = ["live", "service", "client"] as const;
-type Suite = (typeof SUITES)[number];
-
-export interface BenchArgs {
-  suites: Suite[];
-  gate: boolean;
-  big: boolean;
-  rounds: number;
-  guests: number;
-  seconds: number;
-}
-
-export function parseArgs(argv: readonly string[]): BenchArgs {
-  const args: BenchArgs = {
-    suites: [],
-    gate: false,
-    big: false,
-    rounds: LIVE_DEFAULTS.rounds,
-    guests: LIVE_DEFAULTS.guests,
-    seconds: LIVE_DEFAULTS.seconds,
-  };
-  const count = (flag: string, value: string | undefined): number => {
-    const n = Number(value);
-    if (!Number.isInteger(n) || n <= 0) throw new Error(`${flag} needs a positive whole number, got "${value ?? ""}"`);
-    return n;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    if (arg === "--gate") args.gate = true;
-    else if (arg === "--big") args.big = true;
-    else if (arg === "--rounds") args.rounds = count(arg, argv[++i]);
-    else if (arg === "--guests") args.guests = count(arg, argv[++i]);
-    else if (arg === "--seconds") args.seconds = count(arg, argv[++i]);
-    else if ((SUITES as readonly string[]).includes(arg)) args.suites.push(arg as Suite);
-    else throw new Error(`unknown argument "${arg}"; suites: ${SUITES.join(", ")}; flags: --gate --big --rounds N --guests N --seconds N`);
-  }
-  if (args.suites.length === 0) args.suites = [...SUITES];
-  return args;
-}
 
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));

@@ -1,7 +1,222 @@
+// The room page in headless chromium on a phone-sized viewport, at 1x and 4x CPU throttle, against
+// a hand-written plain-DOM page fed by the same live server and pushes, alternating; and the size
+// of every page's JavaScript and CSS.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findChromium } from "../../scripts/chromium.ts";
+import { buildApp } from "../../server/src/app.ts";
+import { createLogger } from "../../server/src/deps.ts";
+import { createDeps } from "../../server/src/start.ts";
 import type { Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
+import { formatNumber, median } from "../lib/stats.ts";
+import { waitUntil } from "../lib/wait.ts";
+import { benchSettings, QUEUE_ENTRIES, seedLiveFixture } from "../live/fixture.ts";
+import { buildClient, pageSizes } from "./bundle.ts";
+import { chatHistoryText, playlistText } from "./payloads.ts";
+
+const BUNDLE_BUDGET_KB = 40;
+const RATES = [1, 4] as const;
+const REPEATS = 3;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+type Kind = "ours" | "baseline";
+
+interface Check {
+  selector: string;
+  count: number;
+  index?: number;
+  text?: string;
+}
+
+interface PageFigures {
+  firstQueue: number;
+  queue30: number;
+  queue500: number;
+  change1of500: number;
+  chat300: number;
+  chat5000: number;
+}
+
+const SELECTORS: Record<Kind, { queue: string; chat: string; path: string }> = {
+  ours: { queue: "#antrian > li", chat: "#message-box .chat-bubble", path: "/index.html" },
+  baseline: { queue: "#queue > li", chat: "#chat .bubble", path: "/bench/baseline.html" },
+};
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+// The browser build the package ships, for the baseline page; not among the package's exports.
+const socketIoBundle = () => join(dirname(createRequire(import.meta.url).resolve("socket.io-client")), "../../dist/socket.io.min.js");
 
 export async function benchClient(report: Report, _children: Children): Promise<void> {
-  report.heading("client", "Client");
-  report.skipped("client", "not built yet");
+  report.heading("client", "Client: bundle sizes, and the room page against a plain-DOM page in headless chromium");
+  const tmp = mkdtempSync(join(tmpdir(), "sonaroo-bench-client-"));
+  try {
+    const outDir = join(tmp, "dist");
+    await buildClient(outDir);
+    for (const size of pageSizes(outDir)) {
+      if (size.js + size.css === 0) continue;
+      const kb = (size.js + size.css) / 1024;
+      report.atMost(`${size.page}: JS ${formatNumber(size.js / 1024)} KB + CSS ${formatNumber(size.css / 1024)} KB gzipped`, kb, BUNDLE_BUDGET_KB, "KB");
+    }
+    const executablePath = findChromium();
+    if (!executablePath) {
+      report.skipped("room page timings", "no chromium found (install Debian's chromium package or set CHROMIUM_PATH)");
+      return;
+    }
+    await pageTimings(report, tmp, outDir, executablePath);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function pageTimings(report: Report, tmp: string, outDir: string, executablePath: string): Promise<void> {
+  const fixture = await seedLiveFixture(join(tmp, "live"), 40);
+  const deps = createDeps(benchSettings(fixture.dir, { staticDir: outDir }), { log: createLogger("warn") });
+  const built = await buildApp(deps);
+  let browser: Browser | null = null;
+  try {
+    await built.app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+    const guest = fixture.guests[0];
+    if (!guest) throw new Error("no guest in the fixture");
+    const store: Record<string, string> = {
+      login: "true",
+      user_id: String(guest.user_id),
+      username: guest.username,
+      email: "guest1@bench.test",
+      image: "",
+      token: guest.token,
+      register_as: "email",
+      bio: "",
+      food: "[]",
+      hangout_place: "[]",
+      drink: "[]",
+      music_genre: "[]",
+      location: "Bench Venue",
+      location_id: String(fixture.venueId),
+      latlong: "-6.2#106.8",
+    };
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+    const baselineHtml = readFileSync(here("./baseline.html"));
+    const socketIo = readFileSync(socketIoBundle());
+    const probe = readFileSync(here("./probe.js"), "utf8");
+    let run = 0;
+
+    const measurePage = async (kind: Kind, rate: number): Promise<PageFigures> => {
+      run += 1;
+      const sel = SELECTORS[kind];
+      const context = await browser!.newContext({
+        ...PHONE,
+        baseURL: url,
+        locale: "en-US",
+        // A first visit: no service worker answers from a cache.
+        serviceWorkers: "block",
+        geolocation: { latitude: -6.2, longitude: 106.8 },
+        permissions: ["geolocation"],
+        storageState: { cookies: [], origins: [{ origin: url, localStorage: Object.entries(store).map(([name, value]) => ({ name, value })) }] },
+      });
+      try {
+        await context.route("**/bench/baseline.html", (route) => route.fulfill({ body: baselineHtml, contentType: "text/html; charset=utf-8" }));
+        await context.route("**/bench/socket.io.min.js", (route) => route.fulfill({ body: socketIo, contentType: "text/javascript" }));
+        const config = { queue: { selector: sel.queue, count: QUEUE_ENTRIES - 1 } };
+        await context.addInitScript({ content: `window.__benchConfig = ${JSON.stringify(config)};` });
+        await context.addInitScript({ content: probe });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        await page.goto(sel.path);
+        await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000 });
+        const firstQueue = (await page.evaluate("window.__bench.firstQueue")) as number;
+        // Pushes are timed on the websocket, so wait until the connection has moved onto one.
+        page.on("console", (message) => {
+          if (message.type() === "error") console.log(`    page console: ${message.text()}`);
+        });
+        await waitUntil(
+          "the page's websocket",
+          async () => {
+            built.io.emit("benchProbe", "1");
+            return ((await page.evaluate("window.__bench.probes")) as number) > 0;
+          },
+          20_000,
+          200,
+        ).catch(async (error: unknown) => {
+          throw new Error(`${String(error)}; ${JSON.stringify(await page.evaluate("[window.__bench.sockets, window.__bench.frames]"))} sockets/frames`);
+        });
+        const push = (event: string, text: string, check: Check) => measure(page, () => built.io.emit(event, text), event, check);
+        const m = `r${run}`;
+        const queue30 = await push("playlist", playlistText({ entries: 30, marker: `${m}a`, firstId: run * 10_000 }), {
+          selector: sel.queue,
+          count: 29,
+          index: -1,
+          text: `${m}a`,
+        });
+        const full = { entries: 500, marker: `${m}b`, firstId: run * 10_000 + 1_000 };
+        const queue500 = await push("playlist", playlistText(full), { selector: sel.queue, count: 499, index: -1, text: `${m}b` });
+        const change1of500 = await push("playlist", playlistText({ ...full, changed: 3 }), {
+          selector: sel.queue,
+          count: 499,
+          index: 2,
+          text: `Changed ${m}b`,
+        });
+        if (kind === "ours") await page.click('button[title="Chat Lounge"]');
+        else await page.evaluate("window.showChat()");
+        const now = Date.now();
+        const chat300 = await push("getAllMessage", chatHistoryText(300, `${m}c`, now), { selector: sel.chat, count: 1, index: -1, text: `${m}c` });
+        const chat5000 = await push("getAllMessage", chatHistoryText(5000, `${m}d`, now), { selector: sel.chat, count: 1, index: -1, text: `${m}d` });
+        return { firstQueue, queue30, queue500, change1of500, chat300, chat5000 };
+      } finally {
+        await context.close();
+      }
+    };
+
+    for (const rate of RATES) {
+      const runs: Record<Kind, PageFigures[]> = { ours: [], baseline: [] };
+      for (let i = 0; i < REPEATS; i++) {
+        const order: Kind[] = i % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
+        for (const kind of order) runs[kind].push(await measurePage(kind, rate));
+      }
+      printRate(report, rate, runs);
+    }
+  } finally {
+    await browser?.close();
+    await built.close();
+    deps.db.close();
+  }
+}
+
+async function measure(page: Page, send: () => void, event: string, check: Check): Promise<number> {
+  await page.evaluate(`window.__bench.arm(${JSON.stringify(event)}, ${JSON.stringify(check)})`);
+  send();
+  await page.waitForFunction("window.__bench.result !== null", null, { timeout: 60_000 });
+  const ms = (await page.evaluate("window.__bench.result")) as number;
+  if (ms < 0) throw new Error(`${event}: the expected drawing never showed (${JSON.stringify(check)})`);
+  return ms;
+}
+
+const LABELS: Record<keyof PageFigures, string> = {
+  firstQueue: "room page: navigation to queue painted",
+  queue30: "playlist of 30 drawn",
+  queue500: "playlist of 500 drawn",
+  change1of500: "one entry of 500 changed",
+  chat300: "chat history of 300 drawn",
+  chat5000: "chat history of 5,000 drawn",
+};
+
+function printRate(report: Report, rate: number, runs: Record<Kind, PageFigures[]>): void {
+  report.line(`-- CPU throttle ${rate}x (median of ${REPEATS}, push to first frame painted with it)`);
+  const value = (kind: Kind, key: keyof PageFigures) => median(runs[kind].map((r) => r[key]));
+  for (const key of Object.keys(LABELS) as Array<keyof PageFigures>) {
+    report.figure(`${LABELS[key]} (${rate}x)`, value("ours", key), "ms", { label: "plain DOM", value: value("baseline", key) });
+  }
+  if (rate !== 4) return;
+  report.atMost("4x: an update (one entry of 500 changed) within a frame", value("ours", "change1of500"), 16, "ms");
+  report.atMost("4x: a first playlist (30 entries) drawn", value("ours", "queue30"), 50, "ms");
+  report.atMost("4x: the chat history (5,000 messages) drawn", value("ours", "chat5000"), 100, "ms");
 }

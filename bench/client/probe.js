@@ -1,0 +1,77 @@
+// Loaded into every bench page before its own scripts (a classic script, no modules). Times, in
+// the page's own clock, from a live push arriving on the websocket to the first frame painted
+// after it in which the expected content is on screen; and from navigation to the first frame in
+// which the queue is drawn. "Painted" is approximated the usual way: a task posted from a frame's
+// animation callback runs once that frame's rendering is done.
+(() => {
+  const config = window.__benchConfig;
+  const bench = {
+    /** ms from navigation start to the first frame with the queue drawn; null until then. */
+    firstQueue: null,
+    /** ms from the armed push to its frame; null until measured, -1 when it never showed. */
+    result: null,
+    /** Set once the connection runs on a websocket and a probe push came over it. */
+    probes: 0,
+    /** Websockets opened and text frames seen, for telling why a probe never came. */
+    sockets: 0,
+    frames: 0,
+    armed: null,
+    arm(event, check) {
+      bench.result = null;
+      bench.armed = { event, check };
+    },
+  };
+  window.__bench = bench;
+
+  const checks = {
+    // At least `count` rows in the list, the `index`-th of which (from the end when negative) holds `text`.
+    rows({ selector, count, index, text }) {
+      const rows = document.querySelectorAll(selector);
+      if (rows.length < count) return false;
+      if (text === undefined) return true;
+      const row = rows[index < 0 ? rows.length + index : index];
+      return row !== undefined && (row.textContent ?? "").includes(text);
+    },
+  };
+
+  const afterFrame = (then) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(0);
+    });
+
+  const waitFrames = (start, check, done) =>
+    afterFrame((now) => {
+      if (checks.rows(check)) done(now - start);
+      else if (now - start > 20000) done(-1);
+      else waitFrames(start, check, done);
+    });
+
+  const watchQueue = () =>
+    afterFrame((now) => {
+      if (checks.rows(config.queue)) bench.firstQueue = now;
+      else if (now < 60000) watchQueue();
+    });
+  watchQueue();
+
+  const Native = window.WebSocket;
+  class TimedSocket extends Native {
+    constructor(...args) {
+      super(...args);
+      bench.sockets += 1;
+      // Added before the client's own handler, so it runs first and its time is the arrival.
+      this.addEventListener("message", (event) => {
+        if (typeof event.data !== "string") return;
+        bench.frames += 1;
+        if (event.data.startsWith('42["benchProbe"')) bench.probes += 1;
+        const armed = bench.armed;
+        if (!armed || !event.data.startsWith(`42["${armed.event}"`)) return;
+        bench.armed = null;
+        const start = performance.now();
+        waitFrames(start, armed.check, (ms) => (bench.result = ms));
+      });
+    }
+  }
+  window.WebSocket = TimedSocket;
+})();
