@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { io as connect } from "socket.io-client";
 import { sqliteRoom } from "../server/src/db/room-sqlite.ts";
 import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
+import { expectAccessible, expectTapTargets } from "./a11y.ts";
 import { answer, roomGuest, waiting, type RoomGuest } from "./room-steps.ts";
 
 let system: System;
@@ -60,6 +61,8 @@ test("the venue runs its jukebox: the song on air by the server's clock, skip, p
       expect.arrayContaining([ana.name, ben.name, expect.stringContaining("(venue)")]),
     );
     for (const phone of [ana, ben]) await expect.poll(() => onAir(phone.page)).toBe(first);
+    await expectAccessible(page);
+    await expectTapTargets(page);
 
     // Skip: every guest's queue moves on.
     await page.locator("#player-skip").click();
@@ -92,6 +95,8 @@ test("the venue runs its jukebox: the song on air by the server's clock, skip, p
 test("a guest cannot sign in to the player, and the player's events from a guest's own connection change nothing", async () => {
   const player = await playerPage();
   try {
+    await expectAccessible(player.page);
+    await expectTapTargets(player.page);
     await signIn(player, demoGuest(4));
     await expect.poll(() => player.page.locator("#player-signin-message").textContent()).toBe(
       "Only a venue's jukebox account can sign in to the player.",
