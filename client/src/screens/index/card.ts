@@ -1,5 +1,7 @@
 // The now-playing card: the requester, the song, and its controls. The card's elements stand in
-// the page; a draw sets their texts and attributes, and the taps read what the last draw carried.
+// the page; a draw sets their texts and attributes. The picture, the source button and the
+// add-to-library button carry what the last draw showed (the requester, the link, the song), so a
+// tap acts on the song it was drawn for.
 
 import { render } from "lit-html";
 import type { Id } from "../../../../protocol/live.ts";
@@ -67,8 +69,6 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
     if (view.rankFrame) picture.classList.add(view.rankFrame);
     picture.src = view.image;
     picture.alt = view.name;
-    picture.dataset.userId = String(view.profile.userId);
-    picture.dataset.username = view.profile.username;
     render(requesterLine(view.medal, view.name), el(BOARD_IDS.username));
     el(BOARD_IDS.title).textContent = view.title;
     el(BOARD_IDS.caption).textContent = view.caption;
@@ -84,9 +84,6 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
     source.querySelector(".np-label")!.textContent = view.source.label;
     addToLibrary.querySelector(".np-label")!.textContent = view.addToLibrary.label;
     addToLibrary.querySelector("img")!.src = view.addToLibrary.icon;
-    addToLibrary.dataset.title = view.addToLibrary.title;
-    addToLibrary.dataset.link = view.addToLibrary.link;
-    addToLibrary.dataset.trackId = String(view.addToLibrary.track_id);
   }
 
   return {

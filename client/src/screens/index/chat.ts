@@ -100,11 +100,11 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
 
   function apply(update: ChatUpdate<S> | null, event: string): void {
     if (!update) {
-      deps.log(`${event}: unreadable chat push dropped`);
+      deps.log(`${event}: unreadable push dropped`);
       return;
     }
     state.set(update.state);
-    if (update.skipped > 0) deps.log(`${event}: ${update.skipped} chat record(s) could not be drawn`);
+    if (update.skipped > 0) deps.log(`${event}: ${update.skipped} records not drawn`);
     // Each push is its own chunk, so appending never re-renders what is already drawn.
     const chunk = doc.createElement("div");
     chunk.className = "chat-chunk";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { Id, QueueEntry } from "../../../../protocol/live.ts";
 import { REPLY_SEPARATOR } from "../../../../protocol/live.ts";
 import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
@@ -101,6 +101,7 @@ describe("start-up", () => {
     expect(platform.live.emitted.map((e) => e.event)).toEqual(["jukeboxLocation", "getChatFileWeb", "adduser", "getRecentSong"]);
     platform.live.last()!.connect();
     expect(platform.live.emitted).toHaveLength(8);
+    await screen.popup;
     expect(platform.http.to("getPlaylist")).toHaveLength(1);
     await screen.guard;
     expect(platform.geo.watches.map((w) => w.options)).toEqual([{ timeoutMs: 30000 }]);
@@ -114,13 +115,14 @@ describe("start-up", () => {
   test.each([
     ["OK", "reload"],
     ["Cancel", "exit"],
-  ])("a live channel that cannot be set up asks to reload; %s", (answer, navigation) => {
+  ])("a live channel that cannot be set up asks to reload; %s", async (answer, navigation) => {
     loadPage();
     platform = fakePlatform(STORE);
     platform.live.failWith(new Error("no socket.io"));
-    mountRoom(platform, document, SETTINGS);
+    const screen = mountRoom(platform, document, SETTINGS);
+    await screen.popup;
     expect(platform.dialogs.open).toMatchObject({ kind: "confirm", title: "Sonaroo", text: CONNECT_FAILED });
-    // The start-up went on without waiting: the menu works and the guard is checking.
+    // The start-up went on without waiting for the answer: the libraries were requested.
     expect(platform.http.to("getPlaylist")).toHaveLength(1);
     platform.dialogs.press(answer);
     expect(platform.nav.last()).toBe(navigation);
@@ -424,6 +426,8 @@ describe("sharing", () => {
     const { screen, raise } = mount();
     raise("playlist", { status: true, data: [entry(1, { caption: "love it", title: "Tune" })] });
     click("currentSong-share");
+    // The share code loads at the first tap.
+    await vi.waitFor(() => expect(platform.dialogs.open?.kind).toBe("choice"));
     expect(platform.dialogs.open).toMatchObject({ kind: "choice", title: "Sonaroo", text: "Choose Sharing Type : ", buttons: ["Text", "Image"] });
     platform.dialogs.press("Text");
     await flush();
@@ -433,6 +437,7 @@ describe("sharing", () => {
     );
     expect(screen.state.get().currentCaption).toBe("");
     click("currentSong-share");
+    await flush();
     platform.dialogs.press("Image");
     await platform.http.respond("data:image/png;base64,iVBORw0KGgo=", "GenerateImage");
     const [picture] = platform.http.to("GenerateImage");

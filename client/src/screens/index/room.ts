@@ -14,13 +14,12 @@ import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, voteTap, type ProfileTarget } from "../../room/queue-board.ts";
 import { jukeDialog, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
-import { createSharer } from "../../room/share.ts";
+import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
 import { KEYS, readText } from "../../store/keys.ts";
 import { showProfile } from "../../store/session.ts";
-import { createLibraryPopup, type LibraryPopup } from "../../library/popup.ts";
+import type { LibraryPopup } from "../../library/popup.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
-import { serviceClient } from "../../net/service.ts";
 import { createCard } from "./card.ts";
 import { drawChart, wireChartSwitch } from "./charts.ts";
 import { createChatLounge } from "./chat.ts";
@@ -60,8 +59,8 @@ export interface RoomScreen {
   /** Null when the live channel could not be set up. */
   channel: LiveChannel | null;
   state: StateCell<ScreenState>;
-  /** The add-to-library button's popup. */
-  popup: LibraryPopup;
+  /** The add-to-library button's popup, once its code has loaded and its list was requested. */
+  popup: Promise<LibraryPopup>;
   /** Resolves once the proximity guard's check has been handled. */
   guard: Promise<void>;
 }
@@ -77,6 +76,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   const identity = readRoomIdentity(store);
   let current: ScreenState = { ...initialRoomState(), ...initialChatState() };
   const state: StateCell<ScreenState> = { get: () => current, set: (next) => void (current = next) };
+  // Errors of the room screen's handlers are dropped from view (kept in the log).
+  const report = escapedErrorHandler("index", platform, "index.html");
   let channel: LiveChannel | null = null;
   const emit = (message: Outbound) => {
     if (channel) send(channel, message);
@@ -119,8 +120,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     delete: () => removeSong(current.currentPlaylistId),
     openSource: (link) => platform.browser.open(link),
     openProfile,
-    addToLibrary: (song) => popup.openFor(song),
-    share: () => sharer.open(),
+    addToLibrary: (song) => void popup.then((ready) => ready.openFor(song), report),
+    share: () => void sharer().then((ready) => ready.open(), report),
   });
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
@@ -183,22 +184,29 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   wireChartSwitch(doc, INITIAL_CHART);
   wireMenu(doc, platform, settings.howtoLink);
   fab.addEventListener("click", () => nav.open("search"));
-  const sharer = createSharer({
-    http: platform.http,
-    share: platform.share,
-    dialogs,
-    log,
-    imageApi: settings.imageApi,
-    shareLink: settings.shareLink,
-    venue: identity.locationAdmin,
-    random: settings.random,
-    song: () => current,
-    setCaption: (caption) => void (current = { ...current, currentCaption: caption }),
+  // Sharing and the library popup load their code apart from the page's: sharing only at the
+  // first tap, the popup at once (its list is requested now), so neither holds up the screen.
+  let sharing: Promise<Sharer> | null = null;
+  const sharer = (): Promise<Sharer> =>
+    (sharing ??= import("../../room/share.ts").then(({ createSharer }) =>
+      createSharer({
+        http: platform.http,
+        share: platform.share,
+        dialogs,
+        log,
+        imageApi: settings.imageApi,
+        shareLink: settings.shareLink,
+        venue: identity.locationAdmin,
+        random: settings.random,
+        song: () => current,
+        setCaption: (caption) => void (current = { ...current, currentCaption: caption }),
+      }),
+    ));
+  const popup = Promise.all([import("../../library/popup.ts"), import("../../net/service.ts")]).then(([{ createLibraryPopup }, { serviceClient }]) => {
+    const created = createLibraryPopup(doc, { service: serviceClient(platform, settings.serviceBase), store, dialogs, nav, report });
+    created.load().catch(report);
+    return created;
   });
-  // Errors of the room screen's handlers are dropped from view (kept in the log).
-  const report = escapedErrorHandler("index", platform, "index.html");
-  const popup = createLibraryPopup(doc, { service: serviceClient(platform, settings.serviceBase), store, dialogs, nav, report });
-  popup.load().catch(report);
 
   // 10. The proximity guard. The body mirrors the verdict so the charts can dim their play marks.
   const guard = startProximityGuard({

@@ -45,7 +45,6 @@ export function setUpTabs(doc: Document, onChange: (shown: RoomTab, hidden: Room
     const button = tabs.button(tab.id);
     const icon = button.querySelector("img");
     if (icon) icon.id = `btn-${tab.id}`;
-    button.title = tab.title;
   }
   const home = tabs.button("index");
   home.id = HOME_BUTTON_ID;
