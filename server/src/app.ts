@@ -55,7 +55,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   app.get("/healthz", async (_request, reply) => {
-    deps.db.prepare("SELECT 1").get();
+    await deps.storage.ping();
     return reply.type("application/json; charset=utf-8").send({ status: "ok" });
   });
 

@@ -2,7 +2,9 @@ import { pino } from "pino";
 import type { DestinationStream } from "pino";
 import type { FastifyBaseLogger } from "fastify";
 import type { Database } from "./db/database.ts";
+import type { PlayerStorage } from "./db/player-repo.ts";
 import type { Repositories, UserRecord } from "./db/repositories.ts";
+import type { LiveCluster } from "./live/cluster/index.ts";
 import type { Passwords } from "./service/passwords.ts";
 import type { AccessTokens } from "./service/tokens.ts";
 import type { Settings } from "./settings.ts";
@@ -19,10 +21,30 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** The database behind the repositories, whichever engine it is (SQLite, or PostgreSQL with DATABASE_URL). */
+export interface Storage {
+  engine: "sqlite" | "pg";
+  /** The live rooms' queue, votes and chat, and the venue's player. */
+  live: PlayerStorage;
+  /** Resolves once the database answers. */
+  ping(): Promise<void>;
+  /**
+   * Runs `work` in one transaction: what the repositories write while it runs commits together, or
+   * not at all when it throws. Nothing else may use the storage meanwhile (a start-up step).
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `work` while no other process on the same database runs its own (start-up steps). */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
 /** Everything the service and the live server need, handed in so that tests can swap any part. */
 export interface AppDeps {
-  /** better-sqlite3, WAL, migrations applied. */
+  /** better-sqlite3, WAL, migrations applied. SQLite only: on PostgreSQL reading it throws. */
   db: Database;
+  storage: Storage;
+  /** Set with REDIS_URL: the live server shares its rooms with the other processes. */
+  cluster?: LiveCluster;
   repos: Repositories;
   tokens: AccessTokens;
   passwords: Passwords;

@@ -42,6 +42,14 @@ export interface Settings {
   facebookAppSecret: string;
   /** Offers the development stand-in for Facebook, which signs in any address it is given: never in production. */
   devFacebook: boolean;
+  /** A PostgreSQL connection URL: storage goes there instead of DATA_DIR/sonaroo.db. "" means SQLite. */
+  databaseUrl: string;
+  /** A Redis URL: the live server shares its rooms with the other processes through it. "" means alone. */
+  redisUrl: string;
+  /** How long a process's hold on a venue's playback clock lasts unrenewed: the takeover time when it dies. */
+  clockLeaseMs: number;
+  /** Starts every Redis key and channel, so that several deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 export type MailTransportName = "outbox" | "log";
@@ -79,6 +87,10 @@ export function defaultSettings(): Settings {
     facebookAppId: "",
     facebookAppSecret: "",
     devFacebook: true,
+    databaseUrl: "",
+    redisUrl: "",
+    clockLeaseMs: 5000,
+    redisPrefix: "sonaroo",
   };
 }
 
@@ -119,7 +131,21 @@ export function settingsFromEnv(env: Env): Settings {
     liveTickMs: numberFrom(env, "SONAROO_LIVE_TICK_MS", base.liveTickMs, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000),
     logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
     ...accountSettingsFrom(env),
+    ...clusterSettingsFrom(env, base),
   };
+}
+
+function clusterSettingsFrom(env: Env, base: Settings): Pick<Settings, "databaseUrl" | "redisUrl" | "clockLeaseMs" | "redisPrefix"> {
+  const databaseUrl = textFrom(env, "DATABASE_URL", "");
+  const redisUrl = textFrom(env, "REDIS_URL", "");
+  if (databaseUrl !== "" && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error("DATABASE_URL must be a postgresql:// URL");
+  if (redisUrl !== "" && !/^rediss?:\/\//.test(redisUrl)) throw new Error("REDIS_URL must be a redis:// or rediss:// URL");
+  // Processes that share rooms must share their storage: one SQLite file per process cannot.
+  if (redisUrl !== "" && databaseUrl === "") throw new Error("REDIS_URL needs DATABASE_URL: the processes share their rooms through PostgreSQL");
+  const lease = numberFrom(env, "SONAROO_CLOCK_LEASE_MS", base.clockLeaseMs, (n) => Number.isInteger(n) && n >= 300 && n <= 60_000);
+  const redisPrefix = textFrom(env, "SONAROO_REDIS_PREFIX", base.redisPrefix);
+  if (!/^[\w.-]{1,64}$/.test(redisPrefix)) throw new Error("SONAROO_REDIS_PREFIX must be letters, digits, '.', '_' or '-'");
+  return { databaseUrl, redisUrl, clockLeaseMs: lease, redisPrefix };
 }
 
 function accountSettingsFrom(env: Env): Pick<Settings, "publicUrl" | "mailTransport" | "facebookAppId" | "facebookAppSecret" | "devFacebook"> {

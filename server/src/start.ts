@@ -4,12 +4,17 @@ import { join } from "node:path";
 import { buildApp } from "./app.ts";
 import type { BuildOptions } from "./app.ts";
 import { openDatabase } from "./db/database.ts";
+import type { Database } from "./db/database.ts";
 import { runMigrations } from "./db/migrate.ts";
+import { openPgStorage } from "./db/pg/index.ts";
+import { sqlitePlayer } from "./db/player-sqlite.ts";
+import { sqliteRoom } from "./db/room-sqlite.ts";
 import { seedDemo } from "./db/seed.ts";
 import { seedRoom } from "./live/seed.ts";
 import { sqliteRepositories } from "./db/sqlite/index.ts";
 import { createLogger, systemClock } from "./deps.ts";
-import type { AppDeps, Clock, Logger } from "./deps.ts";
+import type { AppDeps, Clock, Logger, Storage } from "./deps.ts";
+import { connectCluster } from "./live/cluster/index.ts";
 import { createPasswords } from "./service/passwords.ts";
 import { createAccessTokens } from "./service/tokens.ts";
 import { defaultSettings } from "./settings.ts";
@@ -36,6 +41,7 @@ export function createDeps(settings: Settings, options: StartOptions = {}): AppD
   const repos = sqliteRepositories(db);
   return {
     db,
+    storage: sqliteStorage(db),
     repos,
     tokens: createAccessTokens(repos.tokens, clock, settings.tokenTtlMs),
     passwords: createPasswords(settings.passwordCost),
@@ -43,6 +49,61 @@ export function createDeps(settings: Settings, options: StartOptions = {}): AppD
     settings,
     log: options.log ?? createLogger(settings.logLevel),
   };
+}
+
+/** SQLite as a `Storage`: one process, one file. */
+function sqliteStorage(db: Database): Storage {
+  return {
+    engine: "sqlite",
+    live: sqlitePlayer(db, sqliteRoom(db)),
+    async ping() {
+      db.prepare("SELECT 1").get();
+    },
+    // The SQLite repositories work synchronously inside their promises, so nothing else runs on this
+    // connection between BEGIN and COMMIT, and their own transactions nest as savepoints.
+    async transaction(work) {
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work();
+        db.exec("COMMIT");
+        return result;
+      } catch (err) {
+        db.exec("ROLLBACK");
+        throw err;
+      }
+    },
+    exclusive: (work) => work(),
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/**
+ * The dependencies on the engine the settings name: PostgreSQL when `databaseUrl` is set (migrated,
+ * several processes may share it), else the SQLite file under the data folder.
+ */
+export async function openDeps(settings: Settings, options: StartOptions = {}): Promise<AppDeps> {
+  if (settings.databaseUrl === "") return createDeps(settings, options);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const clock = options.clock ?? systemClock;
+  const storage = await openPgStorage(settings.databaseUrl, clock.now());
+  const { repos } = storage;
+  const deps: AppDeps = {
+    get db(): Database {
+      throw new Error("no SQLite database: this server stores its data in PostgreSQL");
+    },
+    storage,
+    repos,
+    tokens: createAccessTokens(repos.tokens, clock, settings.tokenTtlMs),
+    passwords: createPasswords(settings.passwordCost),
+    clock,
+    settings,
+    log: options.log ?? createLogger(settings.logLevel),
+  };
+  // Left out of spreads and logs of the dependencies, which would otherwise read it.
+  Object.defineProperty(deps, "db", { enumerable: false });
+  return deps;
 }
 
 function baseUrl(address: AddressInfo): string {
@@ -54,12 +115,15 @@ function baseUrl(address: AddressInfo): string {
 /** The whole server: database, demo data when enabled, service, client files and live server, listening. */
 export async function startServer(overrides: Partial<Settings> = {}, options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
-  const deps = createDeps(settings, options);
+  const deps = await openDeps(settings, options);
   try {
     if (settings.demo) {
-      await seedDemo(deps);
-      if (settings.demoQueue) await seedRoom(deps);
+      await deps.storage.exclusive(async () => {
+        await seedDemo(deps);
+        if (settings.demoQueue) await seedRoom(deps);
+      });
     }
+    if (settings.redisUrl !== "") deps.cluster = await connectCluster(settings, deps);
     const built = await buildApp(deps, options);
     try {
       await built.app.listen({ port: settings.port, host: settings.host });
@@ -72,11 +136,13 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
       deps,
       async close() {
         await built.close();
-        deps.db.close();
+        await deps.cluster?.close();
+        await deps.storage.close();
       },
     };
   } catch (err) {
-    deps.db.close();
+    await deps.cluster?.close();
+    await deps.storage.close();
     throw err;
   }
 }

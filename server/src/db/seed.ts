@@ -9,7 +9,7 @@ export interface SeedResult {
   venueId: number;
 }
 
-type SeedDeps = Pick<AppDeps, "db" | "repos" | "passwords" | "clock" | "settings">;
+type SeedDeps = Pick<AppDeps, "storage" | "repos" | "passwords" | "clock" | "settings">;
 
 const account = (a: DemoAccount, passwordHash: string): NewUser => ({
   ...a,
@@ -24,7 +24,7 @@ const account = (a: DemoAccount, passwordHash: string): NewUser => ({
  * leaves nothing, and the next start seeds again.
  */
 export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
-  const { db, repos, passwords, clock, settings } = deps;
+  const { storage, repos, passwords, clock, settings } = deps;
   const existing = await repos.users.byEmail(DEMO_VENUE_EMAIL);
   if (existing) return { seeded: false, venueId: existing.user_id };
   if (!parseLatlong(settings.demoLatlong)) {
@@ -37,10 +37,7 @@ export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
   const hashes = await Promise.all([plan.venue, ...plan.guests].map(() => passwords.hash(settings.demoPassword)));
   const hashOf = (i: number) => hashes[i] ?? "";
 
-  // The SQLite repositories work synchronously inside their promises, so nothing else runs on this
-  // connection between BEGIN and COMMIT, and their own transactions nest as savepoints.
-  db.exec("BEGIN IMMEDIATE");
-  try {
+  return storage.transaction(async () => {
     const venue = await repos.users.create({ ...account(plan.venue, hashOf(0)), role: "admin" }, now);
     if (!venue) throw new Error("the demo venue account could not be created");
     // An address someone already signed up with stays theirs; its share of the history is left out.
@@ -62,10 +59,6 @@ export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
     await repos.history.recordPlays(
       history.map(({ trackId, requesterId, playedAt }) => ({ venueId, trackId, requesterId, playedAt })),
     );
-    db.exec("COMMIT");
     return { seeded: true, venueId: venue.user_id };
-  } catch (err) {
-    db.exec("ROLLBACK");
-    throw err;
-  }
+  });
 }

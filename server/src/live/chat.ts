@@ -22,6 +22,6 @@ export function attachChat(live: Live, socket: Socket, on: On): void {
     });
     const room = live.rooms.room(event.venueId);
     live.rooms.changed(event.venueId, "getAllMessage");
-    socket.nsp.to(room.name).emit("message2", JSON.stringify([record]));
+    live.rooms.sendChat(room, record);
   });
 }

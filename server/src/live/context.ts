@@ -4,6 +4,7 @@ import type { Socket } from "socket.io";
 import type { HistoryRepository, VenuesRepository } from "../db/repositories.ts";
 import type { PlayerControls } from "../db/player-repo.ts";
 import type { RoomRepository } from "../db/room-repo.ts";
+import type { LiveCluster } from "./cluster/index.ts";
 import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";
 
@@ -38,6 +39,8 @@ export interface LiveDeps {
   log: LiveLog;
   /** The venue's player controls; without them the player's events are dropped. */
   player?: PlayerControls;
+  /** Shares the rooms with the other processes of a cluster; without it this process is alone. */
+  cluster?: LiveCluster;
 }
 
 export interface SocketState {

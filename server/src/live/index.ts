@@ -1,6 +1,4 @@
 import type { Server, Socket } from "socket.io";
-import { sqlitePlayer } from "../db/player-sqlite.ts";
-import { sqliteRoom } from "../db/room-sqlite.ts";
 import type { AppDeps } from "../deps.ts";
 import { attachAdmin } from "./admin.ts";
 import { attachChat } from "./chat.ts";
@@ -19,10 +17,11 @@ const MAX_PENDING_EVENTS = 64;
 
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
 export function attachLive(io: Server, deps: AppDeps): { close(): Promise<void> } {
-  const { room, player } = sqlitePlayer(deps.db, sqliteRoom(deps.db));
+  const { room, player } = deps.storage.live;
   return attachRooms(io, {
     room,
     player,
+    cluster: deps.cluster,
     venues: deps.repos.venues,
     history: deps.repos.history,
     tokens: deps.tokens,
@@ -32,12 +31,13 @@ export function attachLive(io: Server, deps: AppDeps): { close(): Promise<void> 
   });
 }
 
-/** The live rooms over any storage; `attachLive` wires the SQLite one. */
+/** The live rooms over any storage; `attachLive` wires the one the dependencies hold. */
 export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void> } {
   const users = new WeakMap<Socket, LiveUser>();
   const states = new WeakMap<Socket, SocketState>();
-  const rooms = new Rooms(io, deps, producers(deps));
-  const playback = new Playback(deps, rooms);
+  const shared = deps.cluster?.attach(io, deps, producers(deps));
+  const rooms = shared?.rooms ?? new Rooms(io, deps, producers(deps));
+  const playback = shared?.playback ?? new Playback(deps, rooms);
   const live: Live = {
     deps,
     rooms,
@@ -88,6 +88,7 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
       await resumed;
       playback.close();
       rooms.close();
+      await shared?.close();
     },
   };
 }

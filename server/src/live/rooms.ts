@@ -2,8 +2,7 @@
 // broadcasts. A burst of changes (votes, requests, a join storm) goes out as one push per kind and
 // tick, each carrying the whole list the client redraws from, so the work stays O(guests) per push.
 
-import type { Server } from "socket.io";
-import type { ServerToClientShapes } from "../../../protocol/live.ts";
+import type { ChatRecord, ServerToClientShapes } from "../../../protocol/live.ts";
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
 import type { LiveDeps, LiveUser } from "./context.ts";
 
@@ -32,6 +31,14 @@ export interface Room {
   rosterPushedAt: number;
 }
 
+/**
+ * Where pushes go: the Socket.IO server itself, or its `local` side when every process of a cluster
+ * pushes to its own sockets.
+ */
+export interface RoomEmitter {
+  to(room: string): { emit(event: string, text: string): boolean };
+}
+
 /** Reads the current value of a kind for a room; the rooms turn it into the pushed JSON text. */
 export type Producer = (venueId: number, room: Room) => Promise<unknown> | unknown;
 
@@ -40,7 +47,7 @@ export class Rooms {
   private closed = false;
 
   constructor(
-    private readonly io: Server,
+    private readonly io: RoomEmitter,
     private readonly deps: Pick<LiveDeps, "clock" | "settings" | "log">,
     private readonly producers: Record<Pushed, Producer>,
   ) {}
@@ -108,6 +115,11 @@ export class Rooms {
   /** Guests online, for the skip threshold; the venue's own account is not a guest. */
   guestsOnline(room: Room): number {
     return room.members.size - (room.members.has(room.venueId) ? 1 : 0);
+  }
+
+  /** A chat message goes to the whole room as a list of one record. */
+  sendChat(room: Room, record: ChatRecord): void {
+    this.io.to(room.name).emit("message2", JSON.stringify([record]));
   }
 
   close(): void {

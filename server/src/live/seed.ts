@@ -1,21 +1,18 @@
 // A few songs queued in the demo venue, so that a demo room shows a song on air and a queue at once.
 
 import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../db/demo-data.ts";
-import { sqliteRoom } from "../db/room-sqlite.ts";
 import type { AppDeps } from "../deps.ts";
 
 const DEMO_CAPTIONS = ["Turn it up!", "For the table by the window", "This one takes me back"];
 
 /** Queues demo requests when the demo venue's queue is empty; answers how many were queued. */
-export async function seedRoom(deps: Pick<AppDeps, "db" | "repos" | "clock">): Promise<number> {
+export async function seedRoom(deps: Pick<AppDeps, "storage" | "repos" | "clock">): Promise<number> {
   const venue = await deps.repos.users.byEmail(DEMO_VENUE_EMAIL);
   if (!venue) return 0;
-  const room = sqliteRoom(deps.db);
+  const { room } = deps.storage.live;
   if ((await room.queue(venue.user_id)).length > 0) return 0;
-  const tracks = deps.db
-    .prepare<[number, number], number>("SELECT track_id FROM tracks WHERE venue_id = ? ORDER BY track_id LIMIT ?")
-    .pluck()
-    .all(venue.user_id, DEMO_CAPTIONS.length);
+  // The first songs of the catalogue by title, as the search screen lists them.
+  const tracks = (await deps.repos.catalogueSearch.search(venue.user_id, [], DEMO_CAPTIONS.length)).map((t) => t.track_id);
   let queued = 0;
   for (const [i, caption] of DEMO_CAPTIONS.entries()) {
     const email = DEMO_GUEST_EMAILS[i];

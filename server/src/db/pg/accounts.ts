@@ -1,0 +1,126 @@
+import type { AccountsRepository, DevFacebookIdentity, ProfileOutcome } from "../accounts-repo.ts";
+import { emailKey } from "../repositories.ts";
+import { pgErrorCode, UNIQUE_VIOLATION } from "./db.ts";
+import type { PgDb } from "./db.ts";
+import { USER_COLUMNS, toUser } from "./users.ts";
+import type { UserRow } from "./users.ts";
+
+export function pgAccounts(db: PgDb): AccountsRepository {
+  const userById = (tx: PgDb, userId: number) =>
+    tx.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_id = $1`, [userId]);
+
+  return {
+    async addConfirmation(row) {
+      await db.run(
+        `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [row.tokenHash, row.userId, row.username, row.passwordHash, row.createdAt, row.expiresAt],
+      );
+    },
+    async confirm(tokenHash, now) {
+      return db.tx(async (tx) => {
+        // The link's row is locked: two openings of one link apply it once.
+        const row = await tx.one<{ user_id: number; username: string; password_hash: string }>(
+          `SELECT user_id, username, password_hash FROM email_confirmations
+           WHERE token_hash = $1 AND expires_at > $2 FOR UPDATE`,
+          [tokenHash, now],
+        );
+        if (!row) return null;
+        await tx.run("UPDATE users SET username = $1, password_hash = $2, confirmed = TRUE WHERE user_id = $3 AND NOT confirmed", [
+          row.username,
+          row.password_hash,
+          row.user_id,
+        ]);
+        await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [row.user_id]);
+        const user = await userById(tx, row.user_id);
+        return user ? toUser(user) : null;
+      });
+    },
+    async setPendingCredentials(userId, username, passwordHash) {
+      await db.run("UPDATE users SET username = $1, password_hash = $2 WHERE user_id = $3 AND NOT confirmed", [
+        username,
+        passwordHash,
+        userId,
+      ]);
+    },
+    async confirmWithoutPassword(userId) {
+      await db.tx(async (tx) => {
+        await tx.run("UPDATE users SET password_hash = NULL, confirmed = TRUE WHERE user_id = $1 AND NOT confirmed", [userId]);
+        await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [userId]);
+      });
+    },
+    async emailUnproven(userId) {
+      return (await db.one<{ email_unproven: boolean }>("SELECT email_unproven FROM users WHERE user_id = $1", [userId]))
+        ?.email_unproven === true;
+    },
+    // The unique key on the address settles a race between two members taking the same free address.
+    async updateProfile(userId, change): Promise<ProfileOutcome> {
+      const key = emailKey(change.email);
+      try {
+        return await db.tx(async (tx) => {
+          const before = await tx.one<{ email_key: string }>("SELECT email_key FROM users WHERE user_id = $1 FOR UPDATE", [userId]);
+          if (!before) return { kind: "missing" };
+          const owner = await tx.one<{ user_id: number }>("SELECT user_id FROM users WHERE email_key = $1", [key]);
+          if (owner && owner.user_id !== userId) return { kind: "email-taken" };
+          const row = await tx.one<UserRow>(
+            `UPDATE users AS u SET username = $2, email = $3, email_key = $4, bio = $5, food = $6, drink = $7,
+               hangout_place = $8, music_genre = $9, twitter_image = COALESCE($10, u.twitter_image),
+               email_unproven = u.email_unproven OR $11
+             WHERE u.user_id = $1 RETURNING ${USER_COLUMNS}`,
+            [
+              userId,
+              change.username,
+              change.email.trim(),
+              key,
+              change.bio,
+              change.food,
+              change.drink,
+              change.hangout_place,
+              change.music_genre,
+              change.twitter_image ?? null,
+              key !== before.email_key,
+            ],
+          );
+          return row ? { kind: "updated", user: toUser(row) } : { kind: "missing" };
+        });
+      } catch (err) {
+        if (pgErrorCode(err) === UNIQUE_VIOLATION) return { kind: "email-taken" };
+        throw err;
+      }
+    },
+    async changePassword(userId, passwordHash) {
+      return db.tx(async (tx) => {
+        await tx.run("UPDATE users SET password_hash = $1 WHERE user_id = $2", [passwordHash, userId]);
+        await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [userId]);
+        return tx.run("DELETE FROM tokens WHERE user_id = $1", [userId]);
+      });
+    },
+    async devFacebookUser(email, name) {
+      const row = await db.one<DevFacebookIdentity>(
+        `INSERT INTO dev_facebook_users (email_key, email, name) VALUES ($1, $2, $3)
+         ON CONFLICT (email_key) DO UPDATE SET name = EXCLUDED.name, email = EXCLUDED.email
+         RETURNING facebook_id, email, name`,
+        [emailKey(email), email.trim(), name],
+      );
+      if (!row) throw new Error("the development Facebook user could not be stored");
+      return row;
+    },
+    async addDevFacebookToken(row, now) {
+      await db.tx(async (tx) => {
+        await tx.run("DELETE FROM dev_facebook_tokens WHERE expires_at <= $1", [now]);
+        await tx.run("INSERT INTO dev_facebook_tokens (token_hash, facebook_id, expires_at) VALUES ($1, $2, $3)", [
+          row.tokenHash,
+          row.facebookId,
+          row.expiresAt,
+        ]);
+      });
+    },
+    async devFacebookTokenUser(tokenHash, now) {
+      return db.one<DevFacebookIdentity>(
+        `SELECT u.facebook_id, u.email, u.name FROM dev_facebook_tokens t
+         JOIN dev_facebook_users u ON u.facebook_id = t.facebook_id WHERE t.token_hash = $1 AND t.expires_at > $2`,
+        [tokenHash, now],
+      );
+    },
+  };
+}

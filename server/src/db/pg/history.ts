@@ -1,0 +1,50 @@
+import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories.ts";
+import type { PgDb } from "./db.ts";
+
+const CHART_COLUMNS = `t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s,
+  COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
+
+export function pgHistory(db: PgDb): HistoryRepository {
+  return {
+    async recordPlays(rows) {
+      if (rows.length === 0) return;
+      await db.run(
+        `INSERT INTO plays (venue_id, track_id, requester_id, played_at)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])`,
+        [rows.map((r) => r.venueId), rows.map((r) => r.trackId), rows.map((r) => r.requesterId), rows.map((r) => r.playedAt)],
+      );
+    },
+    async recordRequests(rows) {
+      if (rows.length === 0) return;
+      await db.run(
+        `INSERT INTO requests (venue_id, track_id, requester_id, requested_at)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[])`,
+        [rows.map((r) => r.venueId), rows.map((r) => r.trackId), rows.map((r) => r.requesterId), rows.map((r) => r.requestedAt)],
+      );
+    },
+    async recentlyPlayed(venueId, limit) {
+      return db.rows<ChartEntry>(
+        `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
+         WHERE p.venue_id = $1 GROUP BY t.track_id ORDER BY last_played_at DESC, t.track_id DESC LIMIT $2`,
+        [venueId, limit],
+      );
+    },
+    async mostPlayed(venueId, since, limit) {
+      return db.rows<ChartEntry>(
+        `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
+         WHERE p.venue_id = $1 AND p.played_at >= $2
+         GROUP BY t.track_id ORDER BY plays DESC, last_played_at DESC, t.track_id LIMIT $3`,
+        [venueId, since, limit],
+      );
+    },
+    async topRequesters(venueId, since, limit) {
+      return db.rows<TopRequester>(
+        `SELECT u.user_id, u.username, u.twitter_image, COUNT(*) AS counter
+         FROM requests r JOIN users u ON u.user_id = r.requester_id
+         WHERE r.venue_id = $1 AND r.requested_at >= $2
+         GROUP BY u.user_id ORDER BY counter DESC, MAX(r.requested_at), u.user_id LIMIT $3`,
+        [venueId, since, limit],
+      );
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// The PostgreSQL engine: its repositories over a pool, the live room's storage, and the whole as a
+// `Storage` that start-up hands to the service and the live server.
+
+import type { Repositories } from "../repositories.ts";
+import type { Storage } from "../../deps.ts";
+import { LOCK, openPg } from "./db.ts";
+import type { PgDb, PgPool } from "./db.ts";
+import { pgAccounts } from "./accounts.ts";
+import { pgCatalogue } from "./catalogue.ts";
+import { pgHistory } from "./history.ts";
+import { pgCatalogueSearch, pgLibraries } from "./libraries.ts";
+import { runPgMigrations } from "./migrate.ts";
+import { pgFollows, pgProfiles } from "./profiles.ts";
+import { pgRoom } from "./room.ts";
+import type { ChatFeed } from "./room.ts";
+import { pgTokens } from "./tokens.ts";
+import { pgUsers } from "./users.ts";
+import { pgVenues } from "./venues.ts";
+
+export type { ChatFeed, NumberedChat } from "./room.ts";
+
+/** The repositories over a pool, or over one transaction when `db` is a transaction's. */
+export function pgRepositories(db: PgDb): Repositories {
+  return {
+    users: pgUsers(db),
+    accounts: pgAccounts(db),
+    tokens: pgTokens(db),
+    venues: pgVenues(db),
+    catalogue: pgCatalogue(db),
+    history: pgHistory(db),
+    libraries: pgLibraries(db),
+    catalogueSearch: pgCatalogueSearch(db),
+    follows: pgFollows(db),
+    profiles: pgProfiles(db),
+  };
+}
+
+export interface PgStorage extends Storage {
+  engine: "pg";
+  pool: PgPool;
+  repos: Repositories;
+  /** The lounge in storing order, for the processes of a cluster to deliver chat in one order. */
+  chatFeed: ChatFeed;
+}
+
+export function pgStorage(pool: PgPool): PgStorage {
+  const { room, player, chatFeed } = pgRoom(pool);
+  return {
+    engine: "pg",
+    pool,
+    repos: pgRepositories(pool),
+    live: { room, player },
+    chatFeed,
+    async ping() {
+      await pool.one("SELECT 1");
+    },
+    transaction: (work) => pool.within(work),
+    // Migrations and seeding of several processes starting at once, one after another.
+    async exclusive(work) {
+      return pool.session(async (db) => {
+        await db.run("SELECT pg_advisory_lock($1::int, 1)", [LOCK.start]);
+        try {
+          return await work();
+        } finally {
+          await db.run("SELECT pg_advisory_unlock($1::int, 1)", [LOCK.start]);
+        }
+      });
+    },
+    close: () => pool.close(),
+  };
+}
+
+/** Connects to `url`, applies the migrations and answers the storage; the pool closes on a failure. */
+export async function openPgStorage(url: string, now: number = Date.now()): Promise<PgStorage> {
+  const pool = openPg(url);
+  try {
+    await runPgMigrations(pool, undefined, now);
+    return pgStorage(pool);
+  } catch (err) {
+    await pool.close();
+    throw err;
+  }
+}

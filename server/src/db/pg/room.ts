@@ -1,0 +1,324 @@
+// The live room's state on PostgreSQL, for any number of processes at once. Every change to a
+// venue's room (a request, a vote, a removal, the clock ending a song, a chat message, a pause)
+// first takes the venue's advisory lock, so the checks and the writes of one change see every
+// earlier change whole, whichever process made it. Reads take no lock: each reads one snapshot.
+// A paused venue has no song on air for the clock, tested under the same lock as the clock's step.
+
+import type { ChatRecord, QueueEntry } from "../../../../protocol/live.ts";
+import { chatCreated } from "../../domain/chat.ts";
+import { judgeRequest } from "../../domain/queue.ts";
+import { shouldSkip, voteList } from "../../domain/votes.ts";
+import type { AdminRemoveOutcome, PlayerControls, PlayerStorage, SkipOutcome } from "../player-repo.ts";
+import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../room-repo.ts";
+import { LOCK, lockXact } from "./db.ts";
+import type { PgDb } from "./db.ts";
+
+interface HeadRow {
+  venue_id: number;
+  playlist_id: number;
+  user_id: number;
+  track_id: number;
+  /** Null only when the entry before it vanished by a cascade (an account or track deleted). */
+  started_at: number | null;
+  duration_s: number;
+}
+
+interface ChatRow {
+  chat_id: number;
+  user_id: number;
+  username: string;
+  images: string;
+  chat: string;
+  created_at: number;
+}
+
+/** A stored chat message with its place in the venue's lounge: ids grow in the order of storing. */
+export interface NumberedChat {
+  chat_id: number;
+  record: ChatRecord;
+}
+
+/** The lounge read in storing order, for delivering messages in one order from every process. */
+export interface ChatFeed {
+  /** The id of the venue's newest message; 0 when there is none. */
+  lastChatId(venueId: number): Promise<number>;
+  /** Messages stored after `afterId`, oldest first, at most `limit`. */
+  chatAfter(venueId: number, afterId: number, limit: number): Promise<NumberedChat[]>;
+}
+
+export interface PgRoomStorage extends PlayerStorage {
+  chatFeed: ChatFeed;
+}
+
+const HEAD = `SELECT venue_id, playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
+  WHERE venue_id = $1 ORDER BY playlist_id LIMIT 1`;
+
+const toChat = (row: ChatRow): ChatRecord => ({
+  user_id: row.user_id,
+  username: row.username,
+  images: row.images,
+  chat: row.chat,
+  created: chatCreated(row.created_at),
+});
+
+const isPaused = async (db: PgDb, venueId: number) =>
+  (await db.one("SELECT 1 FROM room_pause WHERE venue_id = $1", [venueId])) !== null;
+
+export function pgRoom(pool: PgDb): PgRoomStorage {
+  /** Runs a change of one venue's room under the venue's lock. */
+  const change = <T>(venueId: number, work: (tx: PgDb) => Promise<T>) =>
+    pool.tx(async (tx) => {
+      await lockXact(tx, LOCK.venue, venueId);
+      return work(tx);
+    });
+
+  const head = (tx: PgDb, venueId: number) => tx.one<HeadRow>(HEAD, [venueId]);
+
+  /** Takes the song on air off: its play goes into the history and the next entry goes on air. */
+  async function endHead(tx: PgDb, song: HeadRow, now: number): Promise<void> {
+    await tx.run("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES ($1, $2, $3, $4)", [
+      song.venue_id,
+      song.track_id,
+      song.user_id,
+      song.started_at ?? now,
+    ]);
+    await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [song.playlist_id]);
+    await startFirst(tx, song.venue_id, now);
+  }
+
+  const startFirst = (tx: PgDb, venueId: number, now: number) =>
+    tx.run(
+      `UPDATE room_queue SET started_at = $1
+       WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = $2)`,
+      [now, venueId],
+    );
+
+  // A head that never went on air (the one before it was removed by a cascade) goes on air now.
+  async function onAir(tx: PgDb, row: HeadRow, now: number): Promise<NowPlaying> {
+    if (row.started_at === null) await startFirst(tx, row.venue_id, now);
+    return { venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at ?? now, duration_s: row.duration_s };
+  }
+
+  const room: RoomRepository = {
+    async queue(venueId) {
+      // One statement, one snapshot: the entries and the votes on the first one agree.
+      const rows = await pool.rows<Omit<QueueEntry, "like" | "dislike"> & { votes: Array<{ user_id: number; vote: string }> | null }>(
+        `SELECT q.playlist_id, q.user_id, q.createby, q.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre,
+           CASE WHEN q.playlist_id = MIN(q.playlist_id) OVER () THEN
+             (SELECT json_agg(json_build_object('user_id', v.user_id, 'vote', v.vote) ORDER BY v.voted_at, v.user_id)
+              FROM room_votes v WHERE v.playlist_id = q.playlist_id)
+           END AS votes
+         FROM room_queue q WHERE q.venue_id = $1 ORDER BY q.playlist_id`,
+        [venueId],
+      );
+      return rows.map(({ votes, ...row }) => {
+        const cast = votes ?? [];
+        return {
+          ...row,
+          like: voteList(cast.filter((v) => v.vote === "like").map((v) => v.user_id)),
+          dislike: voteList(cast.filter((v) => v.vote === "dislike").map((v) => v.user_id)),
+        };
+      });
+    },
+    async nowPlaying(venueId, now) {
+      return change(venueId, async (tx) => {
+        if (await isPaused(tx, venueId)) return null;
+        const row = await head(tx, venueId);
+        return row ? onAir(tx, row, now) : null;
+      });
+    },
+    async playing(now) {
+      const heads = await pool.rows<HeadRow>(
+        `SELECT q.venue_id, q.playlist_id, q.user_id, q.track_id, q.started_at, q.duration_s FROM room_queue q
+         WHERE q.playlist_id = (SELECT MIN(f.playlist_id) FROM room_queue f WHERE f.venue_id = q.venue_id)
+           AND NOT EXISTS (SELECT 1 FROM room_pause p WHERE p.venue_id = q.venue_id)
+         ORDER BY q.venue_id`,
+      );
+      const songs: NowPlaying[] = [];
+      for (const row of heads) {
+        // Only a head that still has to go on air needs the lock; the others are read as they stand.
+        if (row.started_at !== null) songs.push(await onAir(pool, row, now));
+        else {
+          const song = await room.nowPlaying(row.venue_id, now);
+          if (song) songs.push(song);
+        }
+      }
+      return songs;
+    },
+    async request({ venueId, requester, trackId, caption, flag, now }): Promise<RequestOutcome> {
+      return change(venueId, async (tx) => {
+        const song = await tx.one<{ title: string; link: string; genre: string; duration_s: number }>(
+          "SELECT title, link, genre, duration_s FROM tracks WHERE track_id = $1 AND venue_id = $2",
+          [trackId, venueId],
+        );
+        if (!song) return { kind: "unknown-track" };
+        const queued = (await tx.rows<{ user_id: number }>("SELECT user_id FROM room_queue WHERE venue_id = $1 ORDER BY playlist_id", [venueId])).map(
+          (row) => row.user_id,
+        );
+        const verdict = judgeRequest(queued, requester.user_id);
+        if (verdict !== "ok") return { kind: verdict };
+        const started = queued.length === 0;
+        const inserted = await tx.one<{ playlist_id: number }>(
+          `INSERT INTO room_queue (venue_id, user_id, createby, twitter_image, track_id, title, link, genre,
+             duration_s, caption, flag, requested_at, started_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING playlist_id`,
+          [
+            venueId,
+            requester.user_id,
+            requester.username,
+            requester.twitter_image,
+            trackId,
+            song.title,
+            song.link,
+            song.genre,
+            song.duration_s,
+            caption,
+            flag,
+            now,
+            started ? now : null,
+          ],
+        );
+        if (!inserted) throw new Error("the request was not stored");
+        await tx.run("INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES ($1, $2, $3, $4)", [
+          venueId,
+          trackId,
+          requester.user_id,
+          now,
+        ]);
+        return { kind: "queued", playlist_id: inserted.playlist_id, started };
+      });
+    },
+    async vote({ venueId, playlistId, userId, option, guestsOnline, now }): Promise<VoteOutcome> {
+      return change(venueId, async (tx) => {
+        const song = await head(tx, venueId);
+        if (!song || song.playlist_id !== playlistId) return "not-playing";
+        const counted = await tx.run(
+          `INSERT INTO room_votes (playlist_id, user_id, vote, voted_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (playlist_id, user_id) DO NOTHING`,
+          [playlistId, userId, option, now],
+        );
+        if (counted === 0) return "already-voted";
+        if (option !== "dislike") return "counted";
+        const skips = (await tx.one<{ n: number }>("SELECT COUNT(*) AS n FROM room_votes WHERE playlist_id = $1 AND vote = 'dislike'", [playlistId]))?.n ?? 0;
+        if (!shouldSkip(skips, guestsOnline)) return "counted";
+        await endHead(tx, song, now);
+        return "skipped";
+      });
+    },
+    async remove({ venueId, playlistId, userId, now }): Promise<RemoveOutcome> {
+      return change(venueId, async (tx) => {
+        const owner = await tx.one<{ user_id: number }>("SELECT user_id FROM room_queue WHERE playlist_id = $1 AND venue_id = $2", [
+          playlistId,
+          venueId,
+        ]);
+        if (!owner) return "missing";
+        if (owner.user_id !== userId) return "not-own";
+        const song = await head(tx, venueId);
+        if (song?.playlist_id === playlistId) {
+          await endHead(tx, song, now);
+          return "removed-playing";
+        }
+        await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [playlistId]);
+        return "removed";
+      });
+    },
+    // Conditional on the entry and its start: of two processes' clocks firing for one song, one ends it.
+    async finish({ venueId, playlistId, startedAt, now }) {
+      return change(venueId, async (tx) => {
+        if (await isPaused(tx, venueId)) return false;
+        const song = await head(tx, venueId);
+        if (!song || song.playlist_id !== playlistId || song.started_at !== startedAt) return false;
+        await endHead(tx, song, now);
+        return true;
+      });
+    },
+    async addChat({ venueId, sender, chat, now }) {
+      await change(venueId, (tx) =>
+        tx.run("INSERT INTO room_chat (venue_id, user_id, username, images, chat, created_at) VALUES ($1, $2, $3, $4, $5, $6)", [
+          venueId,
+          sender.user_id,
+          sender.username,
+          sender.twitter_image,
+          chat,
+          now,
+        ]),
+      );
+      return toChat({ chat_id: 0, user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
+    },
+    async chatHistory(venueId, limit) {
+      const rows = await pool.rows<ChatRow>(
+        `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
+         WHERE venue_id = $1 ORDER BY chat_id DESC LIMIT $2`,
+        [venueId, limit],
+      );
+      return rows.reverse().map(toChat);
+    },
+  };
+
+  const player: PlayerControls = {
+    async snapshot(venueId) {
+      const row = await pool.one<{ playlist_id: number | null; started_at: number | null; duration_s: number; paused_at: number | null }>(
+        `SELECT q.playlist_id, q.started_at, q.duration_s, (SELECT paused_at FROM room_pause WHERE venue_id = $1) AS paused_at
+         FROM (SELECT 1) AS one LEFT JOIN LATERAL (${HEAD}) AS q ON TRUE`,
+        [venueId],
+      );
+      const onAir = row && row.playlist_id !== null ? { playlist_id: row.playlist_id, started_at: row.started_at, duration_s: row.duration_s } : null;
+      return { onAir, paused_at: row?.paused_at ?? null };
+    },
+    async pause(venueId, now) {
+      return change(venueId, async (tx) =>
+        (await tx.run("INSERT INTO room_pause (venue_id, paused_at) VALUES ($1, $2) ON CONFLICT (venue_id) DO NOTHING", [venueId, now])) === 1,
+      );
+    },
+    // A song that went on air while paused (after a skip) starts afresh; one paused half-way goes on
+    // from where it stood.
+    async resume(venueId, now) {
+      return change(venueId, async (tx) => {
+        const pause = await tx.one<{ paused_at: number }>("DELETE FROM room_pause WHERE venue_id = $1 RETURNING paused_at", [venueId]);
+        if (!pause) return false;
+        await tx.run(
+          `UPDATE room_queue SET started_at = started_at + ($1 - GREATEST($2, started_at))
+           WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = $3) AND started_at IS NOT NULL`,
+          [now, pause.paused_at, venueId],
+        );
+        return true;
+      });
+    },
+    async skip({ venueId, playlistId, now }): Promise<SkipOutcome> {
+      return change(venueId, async (tx) => {
+        const song = await head(tx, venueId);
+        if (!song || song.playlist_id !== playlistId) return "not-playing";
+        await endHead(tx, song, now);
+        return "skipped";
+      });
+    },
+    async remove({ venueId, playlistId, now }): Promise<AdminRemoveOutcome> {
+      return change(venueId, async (tx) => {
+        if (!(await tx.one("SELECT 1 FROM room_queue WHERE playlist_id = $1 AND venue_id = $2", [playlistId, venueId]))) return "missing";
+        const song = await head(tx, venueId);
+        if (song?.playlist_id === playlistId) {
+          await endHead(tx, song, now);
+          return "removed-playing";
+        }
+        await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [playlistId]);
+        return "removed";
+      });
+    },
+  };
+
+  const chatFeed: ChatFeed = {
+    async lastChatId(venueId) {
+      return (await pool.one<{ id: number | null }>("SELECT MAX(chat_id) AS id FROM room_chat WHERE venue_id = $1", [venueId]))?.id ?? 0;
+    },
+    async chatAfter(venueId, afterId, limit) {
+      const rows = await pool.rows<ChatRow>(
+        `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
+         WHERE venue_id = $1 AND chat_id > $2 ORDER BY chat_id LIMIT $3`,
+        [venueId, afterId, limit],
+      );
+      return rows.map((row) => ({ chat_id: row.chat_id, record: toChat(row) }));
+    },
+  };
+
+  return { room, player, chatFeed };
+}

@@ -1,0 +1,103 @@
+// One process at a time runs a venue's playback clock: the one holding the venue's lease in Redis
+// (SET NX PX, renewed well before it expires). When the holder dies the lease runs out and another
+// process takes it within one lease time. Where the song on air ends comes from the database (its
+// start and duration), and ending it is conditional on that start, so a new holder goes on exactly
+// where the old one stood and two holders for a moment still end each song once.
+
+import type { Redis } from "ioredis";
+import type { LiveDeps } from "../context.ts";
+import { Playback } from "../playback.ts";
+import type { Rooms } from "../rooms.ts";
+import type { ClusterKeys } from "./keys.ts";
+
+const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
+const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
+
+export class ClockLeases {
+  private readonly held = new Set<number>();
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly keys: ClusterKeys,
+    private readonly node: string,
+    private readonly leaseMs: number,
+  ) {}
+
+  owns(venueId: number): boolean {
+    return this.held.has(venueId);
+  }
+
+  owned(): number[] {
+    return [...this.held];
+  }
+
+  /** True when this process holds the venue's lease now, taking it if it is free. */
+  async hold(venueId: number): Promise<boolean> {
+    if (this.held.has(venueId)) return true;
+    const taken = await this.redis.set(this.keys.clock(venueId), this.node, "PX", this.leaseMs, "NX");
+    if (taken === "OK") this.held.add(venueId);
+    return taken === "OK";
+  }
+
+  /**
+   * Renews every lease held; answers the venues whose lease was lost (expired and taken meanwhile).
+   * When Redis does not answer, nobody can take a lease either, so the held ones are kept.
+   */
+  async renew(): Promise<number[]> {
+    const venues = [...this.held];
+    if (venues.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const venueId of venues) pipeline.eval(RENEW, 1, this.keys.clock(venueId), this.node, this.leaseMs);
+    const answers = (await pipeline.exec()) ?? [];
+    const lost = venues.filter((_, i) => {
+      const [err, renewed] = answers[i] ?? [null, 1];
+      return err === null && renewed === 0;
+    });
+    for (const venueId of lost) this.held.delete(venueId);
+    return lost;
+  }
+
+  async release(venueIds: readonly number[]): Promise<void> {
+    if (venueIds.length === 0) return;
+    const pipeline = this.redis.pipeline();
+    for (const venueId of venueIds) {
+      this.held.delete(venueId);
+      pipeline.eval(RELEASE, 1, this.keys.clock(venueId), this.node);
+    }
+    await pipeline.exec();
+  }
+}
+
+/**
+ * The playback clock of a cluster's process: it runs the venues whose lease it holds. Anything that
+ * asks another process's venue to follow its queue is passed to that venue's holder.
+ */
+export class ClusterPlayback extends Playback {
+  constructor(
+    private readonly clusterDeps: Pick<LiveDeps, "room" | "clock" | "settings" | "log">,
+    rooms: Rooms,
+    private readonly leases: ClockLeases,
+    private readonly nudge: (venueId: number) => void,
+  ) {
+    super(clusterDeps, rooms);
+  }
+
+  /** The lease sweep arms the venues this process wins; nothing is armed before. */
+  override async resume(): Promise<void> {}
+
+  override async follow(venueId: number): Promise<void> {
+    let mine = false;
+    try {
+      mine = await this.leases.hold(venueId);
+    } catch (err) {
+      this.clusterDeps.log.error({ err, venue: venueId }, "clock lease check failed");
+    }
+    if (mine) return super.follow(venueId);
+    this.nudge(venueId);
+  }
+
+  /** A nudge from another process: acted on only by the venue's holder. */
+  async followHeld(venueId: number): Promise<void> {
+    if (this.leases.owns(venueId)) await super.follow(venueId);
+  }
+}

@@ -1,0 +1,138 @@
+// Several live-server processes as one: the Socket.IO Redis adapter carries what one process tells
+// the others, the online lists live in Redis, and each venue's playback clock runs in the one process
+// that holds the venue's lease. Turned on by REDIS_URL; the processes share PostgreSQL.
+
+import { randomUUID } from "node:crypto";
+import { createAdapter } from "@socket.io/redis-adapter";
+import { Redis } from "ioredis";
+import type { Server } from "socket.io";
+import type { ChatFeed } from "../../db/pg/index.ts";
+import type { Storage } from "../../deps.ts";
+import type { Settings } from "../../settings.ts";
+import type { LiveDeps, LiveLog } from "../context.ts";
+import type { Playback } from "../playback.ts";
+import type { Producer, Pushed, Rooms } from "../rooms.ts";
+import { ClockLeases, ClusterPlayback } from "./clock.ts";
+import { clusterKeys } from "./keys.ts";
+import type { ClusterKeys } from "./keys.ts";
+import { Presence } from "./presence.ts";
+import { ClusterRooms } from "./rooms.ts";
+import type { ClusterNotice } from "./rooms.ts";
+
+/** The server-side event that carries notices between the processes. */
+const NOTICE_EVENT = "sonaroo:notice";
+
+export interface ClusterAttachment {
+  rooms: Rooms;
+  playback: Playback;
+  close(): Promise<void>;
+}
+
+export interface LiveCluster {
+  /** This process's id among the others (the value of the clock leases it holds). */
+  readonly node: string;
+  readonly keys: ClusterKeys;
+  /** Puts the Redis adapter on the server and builds rooms and a clock shared with the other processes. */
+  attach(io: Server, deps: LiveDeps, producers: Record<Pushed, Producer>): ClusterAttachment;
+  /** Closes the Redis connections; call after the attachment closed. */
+  close(): Promise<void>;
+}
+
+function chatFeedOf(storage: Storage): ChatFeed {
+  const feed = (storage as Storage & { chatFeed?: ChatFeed }).chatFeed;
+  if (storage.engine !== "pg" || !feed) throw new Error("REDIS_URL needs DATABASE_URL: the processes share their rooms through PostgreSQL");
+  return feed;
+}
+
+/** Connects to Redis; a Redis that does not answer stops the start. */
+export async function connectCluster(
+  settings: Pick<Settings, "redisUrl" | "redisPrefix" | "clockLeaseMs">,
+  deps: { storage: Storage; log: LiveLog },
+): Promise<LiveCluster> {
+  const chatFeed = chatFeedOf(deps.storage);
+  const keys = clusterKeys(settings.redisPrefix);
+  const node = randomUUID();
+  const redis = new Redis(settings.redisUrl, { lazyConnect: true, connectionName: `sonaroo-${node}` });
+  const sub = redis.duplicate();
+  // ioredis reconnects by itself; a failure is logged rather than thrown at nobody.
+  const logError = (err: unknown) => deps.log.error({ err }, "redis connection error");
+  redis.on("error", logError);
+  sub.on("error", logError);
+  try {
+    await redis.connect();
+    await sub.connect();
+  } catch (err) {
+    redis.disconnect();
+    sub.disconnect();
+    throw err;
+  }
+  const leaseMs = settings.clockLeaseMs;
+  const tickMs = Math.max(100, Math.floor(leaseMs / 3));
+
+  return {
+    node,
+    keys,
+    attach(io, liveDeps, producers) {
+      io.adapter(createAdapter(redis, sub, { key: keys.adapter }));
+      const presence = new Presence(redis, keys, node, leaseMs);
+      const leases = new ClockLeases(redis, keys, node, leaseMs);
+      const guests = new Map<number, number>();
+      const send = (notice: ClusterNotice) => void io.serverSideEmit(NOTICE_EVENT, notice);
+      const rooms = new ClusterRooms(
+        io.local,
+        liveDeps,
+        {
+          ...producers,
+          whosLogin: async (venueId) => {
+            const read = await presence.roster(venueId);
+            guests.set(venueId, read.guests);
+            return read.entries;
+          },
+        },
+        { presence, chatFeed, send },
+        guests,
+      );
+      const playback = new ClusterPlayback(liveDeps, rooms, leases, (venueId) => send({ t: "follow", v: venueId }));
+      io.on(NOTICE_EVENT, (notice: ClusterNotice) => {
+        if (notice.t === "follow") void playback.followHeld(notice.v);
+        else rooms.receive(notice);
+      });
+
+      let closed = false;
+      let running: Promise<void> = Promise.resolve();
+      // Renews this process's presence and leases, notices processes that died, and claims the clock
+      // of every venue with a song on air whose lease is free. A venue whose queue ran empty is let go.
+      const tick = async () => {
+        if (await presence.heartbeat()) rooms.processesChanged();
+        await leases.renew();
+        const playing = await liveDeps.room.playing(liveDeps.clock.now());
+        const onAir = new Set(playing.map((song) => song.venue_id));
+        await leases.release(leases.owned().filter((venueId) => !onAir.has(venueId)));
+        for (const song of playing) {
+          if (closed || leases.owns(song.venue_id)) continue;
+          if (await leases.hold(song.venue_id)) await playback.follow(song.venue_id);
+        }
+      };
+      const step = () => {
+        running = running.then(() => (closed ? undefined : tick())).catch((err: unknown) => liveDeps.log.error({ err }, "cluster step failed"));
+      };
+      step();
+      const timer = setInterval(step, tickMs);
+
+      return {
+        rooms,
+        playback,
+        async close() {
+          closed = true;
+          clearInterval(timer);
+          await running;
+          // Going away on purpose: the others need not wait for the leases and presence to expire.
+          await Promise.allSettled([leases.release(leases.owned()), rooms.leaveAll().then(() => presence.depart())]);
+        },
+      };
+    },
+    async close() {
+      await Promise.allSettled([redis.quit(), sub.quit()]);
+    },
+  };
+}
