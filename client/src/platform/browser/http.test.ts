@@ -73,8 +73,8 @@ describe("fetchHttp", () => {
   });
 
   test.each([
-    ["an address without a query", "/echo", "/echo?token=t%2F1&q=a+b"],
-    ["an address that has a query", "/echo?q=x&loc=5", "/echo?q=x&loc=5&token=t%2F1&q=a+b"],
+    ["an address without a query", "/echo", "/echo?token=t%2F1&q=a%20b"],
+    ["an address that has a query", "/echo?q=x&loc=5", "/echo?q=x&loc=5&token=t%2F1&q=a%20b"],
   ])("get appends the fields to %s", async (_, path, expected) => {
     await http.get(`${base}${path}`, [["token", "t/1"], ["q", "a b"]]);
     expect(last()).toMatchObject({ method: "GET", url: expected, body: "" });

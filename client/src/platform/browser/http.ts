@@ -9,10 +9,14 @@ export function formBody(fields: Fields): URLSearchParams {
   return body;
 }
 
-/** The address with the fields as its query: after "?", or after "&" when it already has one. */
+/**
+ * The address with the fields as its query: after "?", or after "&" when it already has one.
+ * Values are percent-encoded (a blank is "%20", not the form encoding's "+").
+ */
 export function withQuery(address: string, fields: Fields): string {
   if (fields.length === 0) return address;
-  return `${address}${address.includes("?") ? "&" : "?"}${formBody(fields).toString()}`;
+  const query = fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join("&");
+  return `${address}${address.includes("?") ? "&" : "?"}${query}`;
 }
 
 /**
