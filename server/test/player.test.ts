@@ -31,7 +31,10 @@ function room(h: LiveHarness) {
     await settled(socket, venueId);
     return socket;
   };
+  /** A request that the rules accept; resolves once the socket has seen the queue with it. */
   const request = async (socket: Socket, user: UserRecord, trackN: number) => {
+    const length = (await queue()).length;
+    const seen = nextEvent<PlaylistEvent>(socket, "playlist", (p) => p.data.length === length + 1);
     socket.emit("insertSong", {
       username: user.username,
       userid: String(user.user_id),
@@ -45,7 +48,7 @@ function room(h: LiveHarness) {
       flag: 1,
       cap: "",
     });
-    await settled(socket, venueId);
+    await seen;
   };
   const queue = () => sqliteRoom(h.deps.db).queue(venueId);
   const ids = async () => (await queue()).map((entry) => entry.playlist_id);
@@ -104,9 +107,8 @@ describe("the venue's admin", () => {
 
     // The screen had not redrawn yet: the song it meant has gone, so the one now on air stays.
     player.emit("playerSkip", { loc: r.loc, playlist_id: onAir });
-    await settled(player, r.venueId);
+    await expect.poll(() => r.drops("not-playing")).toHaveLength(1);
     expect(await r.ids()).toEqual([next, last]);
-    expect(r.drops("not-playing")).toHaveLength(1);
   });
 
   test("removes any guest's waiting entry, and removing the song on air skips it", async () => {
@@ -130,8 +132,7 @@ describe("the venue's admin", () => {
     expect(await r.ids()).toEqual([last]);
 
     player.emit("playerRemove", { loc: r.loc, playlist_id: middle });
-    await settled(player, r.venueId);
-    expect(r.drops("missing")).toHaveLength(1);
+    await expect.poll(() => r.drops("missing")).toHaveLength(1);
   });
 
   test("a pause holds the song on air across a restart; after resuming, its clock goes on from where it stood", async () => {
@@ -148,8 +149,7 @@ describe("the venue's admin", () => {
     player.emit("playerPause", { loc: r.loc });
     const atPause = (await paused).elapsed_ms;
     player.emit("playerPause", { loc: r.loc });
-    await settled(player, r.venueId);
-    expect(r.drops("paused already")).toHaveLength(1);
+    await expect.poll(() => r.drops("paused already")).toHaveLength(1);
 
     // Long past the song's end: a playing one would end at once on the next start.
     first.advance(700_000);
@@ -215,13 +215,12 @@ describe("nobody but the venue's admin", () => {
 
     for (const socket of [a, other]) {
       socket.emit(event, { loc: r.loc, playlist_id: event === "playerRemove" ? waiting : onAir, userid: String(r.guest(0).user_id) });
-      await settled(socket, r.venueId);
     }
 
+    await expect.poll(() => r.drops("not the venue's admin").map((line) => line.event)).toEqual([event, event]);
     expect(await r.queue()).toEqual(before);
     expect(h.deps.db.prepare("SELECT COUNT(*) FROM room_pause").pluck().get()).toBe(0);
     expect(states).toEqual([]);
-    expect(r.drops("not the venue's admin").map((line) => line.event)).toEqual([event, event]);
   });
 
   test("the admin's own events name its own venue only: another room's loc is dropped", async () => {
@@ -229,8 +228,7 @@ describe("nobody but the venue's admin", () => {
     const r = room(h);
     const { socket: player } = await r.player();
     player.emit("playerPause", { loc: String(h.fixture.foreignTrack.venue_id) });
-    await settled(player, r.venueId);
+    await expect.poll(() => r.drops("loc is not the joined venue")).toHaveLength(1);
     expect(h.deps.db.prepare("SELECT COUNT(*) FROM room_pause").pluck().get()).toBe(0);
-    expect(r.drops("loc is not the joined venue")).toHaveLength(1);
   });
 });
