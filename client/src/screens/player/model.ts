@@ -6,8 +6,11 @@ import { REPLY_SEPARATOR } from "../../../../protocol/live.ts";
 import type { PlayerState } from "../../../../protocol/player.ts";
 import { sameId, songSource, type SongSource } from "../../../../protocol/songs.ts";
 
-/** The player keeps its own sign-in apart from the guests' keys, so a venue device never signs a guest out. */
-export const PLAYER_KEYS = { token: "player_token", venue: "player_venue" } as const;
+/**
+ * The player keeps its own sign-in apart from the guests' keys, so a venue device never signs a guest
+ * out. Only the token: the venue is asked of the service with it at every start.
+ */
+export const PLAYER_KEYS = { token: "player_token" } as const;
 
 export const PLAYER_TEXTS = {
   missing: "Please enter the venue's e-mail and password.",
@@ -42,7 +45,7 @@ const id = (value: unknown, what: string): Id => {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** The venue in the `data` of `Venue/login` and `Venue/me`, or as the player stored it. */
+/** The venue in the `data` of `Venue/login` and `Venue/me`. */
 export function readVenue(value: unknown): PlayerVenue {
   const r = record(value, "The venue");
   return { user_id: id(r.user_id, "The venue's user_id"), username: text(r.username), location: text(r.location) };

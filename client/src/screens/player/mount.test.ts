@@ -79,7 +79,6 @@ describe("sign-in", () => {
     await flush();
     expect(platform.dialogs.busy.shown).toBe(false);
     expect(platform.store.get(PLAYER_KEYS.token)).toBe(TOKEN);
-    expect(JSON.parse(platform.store.get(PLAYER_KEYS.venue) ?? "")).toEqual({ user_id: 3, username: "Blue Note Admin", location: "Blue Note" });
     // The guests' keys are not touched.
     expect(platform.store.get("token")).toBeNull();
     expect($("player-signin").hidden).toBe(true);

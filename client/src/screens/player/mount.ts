@@ -112,7 +112,6 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
   function forget(): void {
     store.set(PLAYER_KEYS.token, "");
-    store.set(PLAYER_KEYS.venue, "");
   }
 
   function showSignIn(message: string): void {
@@ -145,7 +144,6 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       }
       const venue = readVenue(answer.data);
       store.set(PLAYER_KEYS.token, answer.token);
-      store.set(PLAYER_KEYS.venue, JSON.stringify(venue));
       password.value = "";
       enter(venue, answer.token);
     });
