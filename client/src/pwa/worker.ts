@@ -77,7 +77,7 @@ export function serveWorker(scope: WorkerScope, precache: Precache): void {
       return response;
     } catch {
       const cache = await scope.caches.open(cacheName);
-      const kept = (await cache.match(key, { ignoreSearch: true })) ?? (await cache.match(new URL(OFFLINE_PAGE, origin).href));
+      const kept = (await cache.match(key, { ignoreSearch: true, ignoreVary: true })) ?? (await cache.match(new URL(OFFLINE_PAGE, origin).href));
       return (
         kept ??
         new Response(OFFLINE_TEXT, { status: 503, headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" } })
@@ -87,7 +87,7 @@ export function serveWorker(scope: WorkerScope, precache: Precache): void {
 
   async function asset(request: Request): Promise<Response> {
     const cache = await scope.caches.open(cacheName);
-    return (await cache.match(request, { ignoreSearch: true })) ?? scope.fetch(request);
+    return (await cache.match(request, { ignoreSearch: true, ignoreVary: true })) ?? scope.fetch(request);
   }
 
   scope.addEventListener("fetch", (event) => {
