@@ -359,10 +359,12 @@ describe("chat lounge", () => {
       item.classList.contains("chat-date") ? `[${item.textContent}]` : (item.querySelector(".chat-text")?.textContent?.replace(/\s+/g, " ").trim() ?? ""),
     );
 
-  test("live, history, live: date headers across them, sent and received bubbles, markup as text", () => {
-    const { raise } = mount();
+  test("live, history, live: date headers across them, sent and received bubbles, markup as text", async () => {
+    const { screen, raise } = mount();
+    // These arrive before the chat's code has loaded: they wait, and are drawn in order.
     raise("message2", [record(2, "early", at(5, 9, 0))]);
     raise("getAllMessage", ["flagFirstTime", record(2, "<script>x()</script> hi", at(5, 9, 5)), record(ME, "mine", at(6, 10, 0))]);
+    await screen.chat;
     raise("message2", [record(3, `bob${REPLY_SEPARATOR}quoted${REPLY_SEPARATOR}answer`, at(6, 11, 0))]);
     // The history replaced the early live message, and opens without a header: its day was drawn already.
     expect(boxItems()).toEqual(["<script>x()</script> hi", "[Monday , 6 March 2017]", "mine", "bobquotedanswer"]);
@@ -379,8 +381,9 @@ describe("chat lounge", () => {
     ]);
   });
 
-  test("the badge counts live events while another tab shows, and the chat tab clears it", () => {
-    const { raise } = mount();
+  test("the badge counts live events while another tab shows, and the chat tab clears it", async () => {
+    const { screen, raise } = mount();
+    await screen.chat;
     raise("message2", [record(2, "a", at(5, 9, 0)), record(2, "b", at(5, 9, 1))]);
     raise("message2", [record(2, "c", at(5, 9, 2))]);
     raise("message2", [record(2, "d", at(5, 9, 3))]);
@@ -395,8 +398,9 @@ describe("chat lounge", () => {
     expect(visible("messageCount")).toBe(false);
   });
 
-  test("reply: a tap on a bubble selects it, sending joins the reply, reply-delete cancels", () => {
-    const { raise } = mount();
+  test("reply: a tap on a bubble selects it, sending joins the reply, reply-delete cancels", async () => {
+    const { screen, raise } = mount();
+    await screen.chat;
     click("tab-control-chat");
     raise("getAllMessage", [record(2, `x${REPLY_SEPARATOR}old${REPLY_SEPARATOR}its own`, at(5, 9, 0)), record(ME, "mine", at(5, 9, 1))]);
     const bubbles = [...$("message-box").querySelectorAll<HTMLElement>(".chat-text")];

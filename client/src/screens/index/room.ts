@@ -8,7 +8,7 @@ import type { Platform } from "../../platform/index.ts";
 import type { LiveChannel } from "../../platform/live.ts";
 import { DIALOG_TITLE } from "../../platform/dialogs.ts";
 import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlineRows } from "../../room/charts.ts";
-import { initialChatState, type ChatState } from "../../room/chat.ts";
+import type { ChatState } from "../../room/chat.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, voteTap, type ProfileTarget } from "../../room/queue-board.ts";
@@ -22,7 +22,7 @@ import type { LibraryPopup } from "../../library/popup.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { createCard } from "./card.ts";
 import { drawChart, wireChartSwitch } from "./charts.ts";
-import { createChatLounge } from "./chat.ts";
+import type { ChatLounge } from "./chat.ts";
 import { byId, show } from "./dom.ts";
 import { wireMenu } from "./menu.ts";
 import { drawQueue } from "./queue.ts";
@@ -59,6 +59,8 @@ export interface RoomScreen {
   /** Null when the live channel could not be set up. */
   channel: LiveChannel | null;
   state: StateCell<ScreenState>;
+  /** The chat lounge, once its code has loaded. */
+  chat: Promise<ChatLounge>;
   /** The add-to-library button's popup, once its code has loaded and its list was requested. */
   popup: Promise<LibraryPopup>;
   /** Resolves once the proximity guard's check has been handled. */
@@ -74,7 +76,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
 
   // 3. The store's values, used unchanged while the screen lives.
   const identity = readRoomIdentity(store);
-  let current: ScreenState = { ...initialRoomState(), ...initialChatState() };
+  let current: ScreenState = { ...initialRoomState(), replyText: "", replyShown: false };
   const state: StateCell<ScreenState> = { get: () => current, set: (next) => void (current = next) };
   // Errors of the room screen's handlers are dropped from view (kept in the log).
   const report = escapedErrorHandler("index", platform, "index.html");
@@ -89,21 +91,32 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   // 4. Views: the tabs, the message bar (200 px at most) and the message box.
   const fab = byId(doc, "fab");
   const chatBar = byId(doc, "chat-bar");
-  const chat = createChatLounge(doc, {
-    state,
-    reader: { userid: identity.userid, username: identity.username, assetUrl: settings.assetUrl },
-    sender: identity,
-    send: (payload) => emit({ event: "message2", payload }),
-    now: () => new Date(platform.timers.now()),
-    log: (message, detail) => log.info(message, detail),
+  // The chat's code loads beside the page's, so the queue shows first; what reaches the chat
+  // before it is there (pushes, tab changes) waits and runs in order once it is.
+  let lounge: ChatLounge | null = null;
+  const waitingForChat: Array<(chat: ChatLounge) => void> = [];
+  const withChat = (act: (chat: ChatLounge) => void) => (lounge ? act(lounge) : void waitingForChat.push(act));
+  const chat = import("./chat.ts").then(({ createChatLounge }) => {
+    lounge = createChatLounge(doc, {
+      state,
+      reader: { userid: identity.userid, username: identity.username, assetUrl: settings.assetUrl },
+      sender: identity,
+      send: (payload) => emit({ event: "message2", payload }),
+      now: () => new Date(platform.timers.now()),
+      log: (message, detail) => log.info(message, detail),
+    });
+    for (const act of waitingForChat.splice(0)) act(lounge);
+    return lounge;
   });
   const tabEffects = (tab: RoomTab, shown: boolean) => {
     if (shown) byId(doc, "page-title").textContent = tabSpec(tab).title;
     if (tab === "index") show(fab, shown);
     if (tab === "chat") {
       show(chatBar, shown);
-      chat.tabShown(shown);
-      if (shown) chat.bar.resize();
+      withChat((lounge) => {
+        lounge.tabShown(shown);
+        if (shown) lounge.bar.resize();
+      });
     }
   };
   const tabs = setUpTabs(doc, (shown, hidden) => {
@@ -133,7 +146,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   tabEffects("index", true);
 
   // 6. The unread badge starts hidden.
-  chat.initCount();
+  withChat((lounge) => lounge.initCount());
 
   // 7. The user panel.
   byId(doc, "currentUser-username").textContent = identity.username;
@@ -173,8 +186,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     const chartTap = (row: Parameters<typeof chartRequest>[0]) => request(chartRequest(row, identity));
     onInbound(live, "recentSong", (songs) => drawChart(byId(doc, CHART_IDS.recent), chartRows("recent", songs), chartTap), dropped);
     onInbound(live, "mostPlayed", (songs) => drawChart(byId(doc, CHART_IDS.weekly), chartRows("weekly", songs), chartTap), dropped);
-    live.on("message2", (raw) => chat.live(raw));
-    live.on("getAllMessage", (raw) => chat.history(raw));
+    live.on("message2", (raw) => withChat((lounge) => lounge.live(raw)));
+    live.on("getAllMessage", (raw) => withChat((lounge) => lounge.history(raw)));
   } else {
     // The start-up goes on; the answer comes whenever the user gives it.
     dialogs.confirm(CONNECT_FAILED, DIALOG_TITLE, () => nav.reload(), () => nav.exit());
@@ -223,5 +236,5 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     },
   });
 
-  return { channel, state, popup, guard };
+  return { channel, state, chat, popup, guard };
 }
