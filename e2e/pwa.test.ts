@@ -1,9 +1,9 @@
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Browser, Locator, Page, Response } from "playwright-core";
-import { PAGES, type PageName } from "../client/src/pages.ts";
+import { PAGES } from "../client/src/pages.ts";
 import { OFFLINE_BANNER_TEXT } from "../client/src/pwa/page.ts";
 import { DIST, demoGuest, demoStore, guest, launchChromium, startSystem, type System } from "./harness.ts";
 
@@ -226,20 +226,18 @@ function pageLoad(page: string): string[] {
   return [...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
 }
 
-// The room screen's page is over the budget: socket.io-client (about 14.5 KB gzipped) sits in the
-// chunk every page shares, through the browser platform's live connector. Loading it only when a
-// screen opens its live channel would bring every page well under.
-const OVER_BUDGET: PageName[] = ["index"];
 const BUDGET_BYTES = 40 * 1024;
+/** The guests' screens, and the venue's own player where the build has it. */
+const BUILT: string[] = [...PAGES, ...["player"].filter((page) => existsSync(join(DIST, `${page}.html`)))];
 
 describe("the build", () => {
-  test.each(PAGES.map((page) => [page] as const))("%s loads no code of the native shell's plugins", (page) => {
+  test.each(BUILT.map((page) => [page] as const))("%s loads no code of the native shell's plugins", (page) => {
     for (const file of pageLoad(page)) {
       expect(readFileSync(join(DIST, file), "utf8"), file).not.toMatch(/[`"']Preferences[`"']|[`"']Geolocation[`"']/);
     }
   });
 
-  test.each(PAGES.filter((page) => !OVER_BUDGET.includes(page)).map((page) => [page] as const))(
+  test.each(BUILT.map((page) => [page] as const))(
     "%s loads at most 40 KB of scripts and styles, gzipped",
     (page) => {
       const bytes = pageLoad(page).reduce((sum, file) => sum + gzipSync(readFileSync(join(DIST, file))).length, 0);
@@ -249,7 +247,7 @@ describe("the build", () => {
 
   test("the worker keeps every page and what pages load, and leaves the native shell's chunks out", () => {
     const worker = readFileSync(join(DIST, "sw.js"), "utf8");
-    const loaded = new Set(PAGES.flatMap((page) => [`/${page}.html`, ...pageLoad(page).map((file) => `/${file}`)]));
+    const loaded = new Set(BUILT.flatMap((page) => [`/${page}.html`, ...pageLoad(page).map((file) => `/${file}`)]));
     for (const file of loaded) expect(worker, file).toContain(file);
     expect(worker).toContain("/offline.html");
     const nativeOnly = readdirSync(join(DIST, "assets")).filter((file) => /Preferences/.test(readFileSync(join(DIST, "assets", file), "utf8")));
