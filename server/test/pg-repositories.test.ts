@@ -1,0 +1,500 @@
+// The repositories' contract, run once per storage engine: whatever SQLite does here, PostgreSQL
+// must do too, including the rules that hold under concurrent writers.
+
+import { afterEach, describe, expect, test } from "vitest";
+import type { Repositories, TrackRecord, UserRecord } from "../src/db/repositories.ts";
+import type { RoomRepository, RoomUser } from "../src/db/room-repo.ts";
+import { ENGINES } from "./pg-engines.ts";
+import type { Engine, EngineStore } from "./pg-engines.ts";
+
+const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
+const DAY = 86_400_000;
+
+function repositorySuite(engine: Engine): void {
+  describe.skipIf(engine.skip !== null)(`repositories on ${engine.name}`, () => {
+    const cleanup: Array<() => Promise<void> | void> = [];
+    afterEach(async () => {
+      for (const step of cleanup.splice(0)) await step();
+    });
+
+    const open = () => engine.open(cleanup);
+
+    const member = async (repos: Repositories, email: string, extra: Partial<Parameters<Repositories["users"]["create"]>[0]> = {}) => {
+      const user = await repos.users.create({ email, username: email.split("@")[0] ?? email, passwordHash: "h", confirmed: true, ...extra }, T0);
+      if (!user) throw new Error(`${email} exists`);
+      return user;
+    };
+    const venueOf = (repos: Repositories, email: string, location = "Bar") =>
+      member(repos, email, { role: "admin", location, latlong: "-6.2#106.8" });
+    const song = (title: string, artist = "Artist", genre = "Pop", duration_s = 200) => ({
+      title,
+      artist,
+      genre,
+      link: `https://soundcloud.com/a/${encodeURIComponent(title)}`,
+      duration_s,
+    });
+
+    describe("users and tokens", () => {
+      test("one account per address whatever its case, and the fields come back as stored", async () => {
+        const { repos } = await open();
+        const ayu = await member(repos, " Ayu@X.test", { bio: "hi", food: '["rice"]' });
+        expect(ayu).toMatchObject({ email: "Ayu@X.test", username: " Ayu", bio: "hi", food: '["rice"]', role: "guest", confirmed: true, created_at: T0 });
+        expect(typeof ayu.user_id).toBe("number");
+        expect(await repos.users.create({ email: "ayu@x.TEST", username: "x", passwordHash: null }, T0)).toBeNull();
+        expect(await repos.users.byEmail("AYU@x.test")).toEqual(ayu);
+        expect(await repos.users.byId(ayu.user_id)).toEqual(ayu);
+        expect(await repos.users.byId(ayu.user_id + 1000)).toBeNull();
+        await repos.users.setPasswordHash(ayu.user_id, "new-hash");
+        await repos.users.setConfirmed(ayu.user_id, false);
+        expect(await repos.users.credentialsByEmail("ayu@x.test")).toEqual({ user: { ...ayu, confirmed: false }, passwordHash: "new-hash" });
+        expect(await repos.users.credentialsByEmail("nobody@x.test")).toBeNull();
+      });
+
+      test("two sign-ups with one address at once from two connections: exactly one account", async () => {
+        const store = await open();
+        const other = await store.second();
+        const results = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            (i % 2 ? other : store).repos.users.create({ email: `Same@X.test`, username: `u${i}`, passwordHash: null }, T0),
+          ),
+        );
+        expect(results.filter((r) => r !== null)).toHaveLength(1);
+        expect(await store.count("users")).toBe(1);
+      });
+
+      test("a token signs in until it expires; revoking and pruning remove the right ones", async () => {
+        const { repos } = await open();
+        const a = await member(repos, "a@x.test");
+        const b = await member(repos, "b@x.test");
+        await repos.tokens.insert({ tokenHash: "ta1", userId: a.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        await repos.tokens.insert({ tokenHash: "ta2", userId: a.user_id, createdAt: T0, expiresAt: T0 + 2 * DAY });
+        await repos.tokens.insert({ tokenHash: "tb", userId: b.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        expect((await repos.tokens.userFor("ta1", T0 + DAY - 1))?.user_id).toBe(a.user_id);
+        expect(await repos.tokens.userFor("ta1", T0 + DAY)).toBeNull();
+        await repos.tokens.pruneExpired(a.user_id, T0 + DAY);
+        expect(await repos.tokens.userFor("ta2", T0 + DAY)).not.toBeNull();
+        expect(await repos.tokens.revokeAll(a.user_id)).toBe(1);
+        expect(await repos.tokens.userFor("ta2", T0)).toBeNull();
+        expect((await repos.tokens.userFor("tb", T0))?.user_id).toBe(b.user_id);
+      });
+    });
+
+    describe("venues and the catalogue", () => {
+      test("venues are admin accounts with a place; tracks keep their order and their venue", async () => {
+        const { repos } = await open();
+        const a = await venueOf(repos, "a@x.test", "A");
+        await member(repos, "admin-without-place@x.test", { role: "admin" });
+        await member(repos, "guest@x.test", { location: "Guest's place", latlong: "1#1" });
+        const b = await venueOf(repos, "b@x.test", "B");
+        expect((await repos.venues.list()).map((v) => v.location)).toEqual(["A", "B"]);
+        expect(await repos.venues.byId(b.user_id)).toEqual({ user_id: b.user_id, location: "B", latlong: "-6.2#106.8", username: "b", twitter_image: "" });
+        expect(await repos.venues.byId(b.user_id + 1000)).toBeNull();
+
+        const added = await repos.catalogue.addTracks(a.user_id, [song("Zeta", "X", "Rock"), song("Alpha", "Y", ""), song("Mid", "Z", "Jazz")]);
+        expect(added.map((t) => t.title)).toEqual(["Zeta", "Alpha", "Mid"]);
+        expect(added.map((t) => t.track_id)).toEqual([...added.map((t) => t.track_id)].sort((x, y) => x - y));
+        await repos.catalogue.addTracks(b.user_id, [song("Other", "O", "Blues"), song("Other 2", "O", "Rock")]);
+        expect(await repos.catalogue.addTracks(b.user_id, [])).toEqual([]);
+        expect(await repos.catalogue.track(a.user_id, added[1]!.track_id)).toEqual(added[1]);
+        expect(await repos.catalogue.track(b.user_id, added[1]!.track_id)).toBeNull();
+        expect(await repos.catalogue.count(a.user_id)).toBe(3);
+        expect(await repos.catalogue.genres(a.user_id)).toEqual(["Jazz", "Rock"]);
+        expect(await repos.catalogue.genres()).toEqual(["Blues", "Jazz", "Rock"]);
+      });
+    });
+
+    describe("catalogue search", () => {
+      const catalogue = [
+        song("Soul Kitchen", "The Doors", "Rock"),
+        song("Soul Sister", "Train", "Pop"),
+        song("Kind of Blue", "Miles Soulful", "Jazz"),
+        song("Rain", "Various", "Soul"),
+        song("Café del Mar", "Energy 52", "Trance"),
+        song("Thunderstruck", "AC/DC", "Rock"),
+        song(`Say "Hi" (it's) *me* & -you`, "Quoted", "Pop"),
+      ];
+      const setUp = async () => {
+        const { repos } = await open();
+        const venue = await venueOf(repos, "v@x.test");
+        const other = await venueOf(repos, "o@x.test", "Other");
+        await repos.catalogue.addTracks(venue.user_id, catalogue);
+        await repos.catalogue.addTracks(other.user_id, [song("Soul Elsewhere")]);
+        const titles = async (terms: string[], limit = 50) =>
+          (await repos.catalogueSearch.search(venue.user_id, terms, limit)).map((t: TrackRecord) => t.title);
+        return { titles };
+      };
+
+      // Between two title matches each engine has its own measure of the better one.
+      test("title matches first, then artist, then genre; only the venue's own songs", async () => {
+        const { titles } = await setUp();
+        const found = await titles(["soul"]);
+        expect(found.slice(0, 2).sort()).toEqual(["Soul Kitchen", "Soul Sister"]);
+        expect(found.slice(2)).toEqual(["Kind of Blue", "Rain"]);
+      });
+
+      test.each([
+        ["a prefix", ["thunder"], ["Thunderstruck"]],
+        ["every term is required", ["soul", "doors"], ["Soul Kitchen"]],
+        ["letter case and diacritics do not matter", ["CAFE"], ["Café del Mar"]],
+        ["a word inside punctuation", ["dc"], ["Thunderstruck"]],
+        ["digits", ["52"], ["Café del Mar"]],
+        ["no match", ["zzz"], []],
+        ["query syntax is only text", ["it", "s", "me", "you"], [`Say "Hi" (it's) *me* & -you`]],
+        ["a quote inside a term", ['hi"', "you"], [`Say "Hi" (it's) *me* & -you`]],
+        ["a quote that leaves no match", ['"hi" OR "soul', "x"], []],
+      ])("%s", async (_, terms, expected) => {
+        const { titles } = await setUp();
+        expect(await titles(terms)).toEqual(expected);
+      });
+
+      test("no terms browse the venue's songs by title; the limit holds", async () => {
+        const { titles } = await setUp();
+        expect(await titles([], 3)).toEqual(["Café del Mar", "Kind of Blue", "Rain"]);
+        expect((await titles(["soul"], 2)).sort()).toEqual(["Soul Kitchen", "Soul Sister"]);
+      });
+    });
+
+    describe("history and charts", () => {
+      test("recent, most played and top requesters count the window and break ties the same way", async () => {
+        const { repos } = await open();
+        const venue = await venueOf(repos, "v@x.test");
+        const [a, b] = [await member(repos, "a@x.test"), await member(repos, "b@x.test")];
+        const [t1, t2, t3] = await repos.catalogue.addTracks(venue.user_id, [song("One"), song("Two"), song("Three")]);
+        const play = (track: TrackRecord, at: number, by: UserRecord | null) => ({
+          venueId: venue.user_id,
+          trackId: track.track_id,
+          requesterId: by?.user_id ?? null,
+          playedAt: at,
+        });
+        await repos.history.recordPlays([play(t1!, T0 - 8 * DAY, a), play(t2!, T0 - 2 * DAY, b), play(t1!, T0 - DAY, null), play(t3!, T0 - DAY, a)]);
+        await repos.history.recordPlays([]);
+        const request = (track: TrackRecord, at: number, by: UserRecord) => ({ venueId: venue.user_id, trackId: track.track_id, requesterId: by.user_id, requestedAt: at });
+        await repos.history.recordRequests([request(t1!, T0 - 8 * DAY, b), request(t1!, T0 - 3 * DAY, a), request(t2!, T0 - 2 * DAY, b), request(t3!, T0 - DAY, a), request(t2!, T0 - DAY, b)]);
+
+        const recent = await repos.history.recentlyPlayed(venue.user_id, 10);
+        // t1 and t3 share their latest play: the higher id first.
+        expect(recent.map((t) => [t.title, t.plays, t.last_played_at])).toEqual([
+          ["Three", 1, T0 - DAY],
+          ["One", 2, T0 - DAY],
+          ["Two", 1, T0 - 2 * DAY],
+        ]);
+        const week = T0 - 7 * DAY;
+        expect((await repos.history.mostPlayed(venue.user_id, week, 10)).map((t) => [t.title, t.plays])).toEqual([
+          ["One", 1],
+          ["Three", 1],
+          ["Two", 1],
+        ]);
+        expect(await repos.history.topRequesters(venue.user_id, week, 10)).toEqual([
+          { user_id: a.user_id, username: "a", twitter_image: "", counter: 2 },
+          { user_id: b.user_id, username: "b", twitter_image: "", counter: 2 },
+        ]);
+        expect(await repos.history.topRequesters(venue.user_id, week, 1)).toHaveLength(1);
+      });
+    });
+
+    describe("accounts", () => {
+      test("a confirmation link applies its own sign-up once; expired and reused links do nothing", async () => {
+        const { repos } = await open();
+        const user = await member(repos, "n@x.test", { confirmed: false, passwordHash: null });
+        await repos.accounts.addConfirmation({ tokenHash: "old", userId: user.user_id, username: "First", passwordHash: "h1", createdAt: T0, expiresAt: T0 + 10 });
+        await repos.accounts.addConfirmation({ tokenHash: "new", userId: user.user_id, username: "Second", passwordHash: "h2", createdAt: T0, expiresAt: T0 + DAY });
+        expect(await repos.accounts.confirm("old", T0 + 10)).toBeNull();
+        expect(await repos.accounts.confirm("new", T0 + 20)).toMatchObject({ username: "Second", confirmed: true });
+        expect((await repos.users.credentialsByEmail("n@x.test"))?.passwordHash).toBe("h2");
+        expect(await repos.accounts.confirm("new", T0 + 30)).toBeNull();
+      });
+
+      test("pending credentials, confirming without a password, and a password change that signs out", async () => {
+        const { repos } = await open();
+        const user = await member(repos, "p@x.test", { confirmed: false, passwordHash: "h0" });
+        await repos.accounts.setPendingCredentials(user.user_id, "Pending", "h1");
+        expect((await repos.users.byId(user.user_id))?.username).toBe("Pending");
+        await repos.accounts.addConfirmation({ tokenHash: "c", userId: user.user_id, username: "Pending", passwordHash: "h1", createdAt: T0, expiresAt: T0 + DAY });
+        await repos.accounts.confirmWithoutPassword(user.user_id);
+        expect(await repos.users.credentialsByEmail("p@x.test")).toMatchObject({ user: { confirmed: true }, passwordHash: null });
+        expect(await repos.accounts.confirm("c", T0)).toBeNull();
+        await repos.accounts.setPendingCredentials(user.user_id, "Late", "h9");
+        expect((await repos.users.byId(user.user_id))?.username).toBe("Pending");
+
+        await repos.tokens.insert({ tokenHash: "t1", userId: user.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        await repos.tokens.insert({ tokenHash: "t2", userId: user.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        expect(await repos.accounts.changePassword(user.user_id, "h-new")).toBe(2);
+        expect(await repos.tokens.userFor("t1", T0)).toBeNull();
+        expect((await repos.users.credentialsByEmail("p@x.test"))?.passwordHash).toBe("h-new");
+      });
+
+      test("the profile editor: a taken address is refused, a changed one is unproven, the picture stays unless given", async () => {
+        const { repos } = await open();
+        const a = await member(repos, "a@x.test", { twitter_image: "a.png" });
+        await member(repos, "b@x.test");
+        const change = { username: "A!", email: "a@x.test", bio: "b", food: "[]", drink: "[]", hangout_place: "[]", music_genre: '["Jazz"]' };
+        expect(await repos.accounts.updateProfile(a.user_id, { ...change, email: " B@x.test" })).toEqual({ kind: "email-taken" });
+        const same = await repos.accounts.updateProfile(a.user_id, { ...change, email: "A@X.test" });
+        expect(same).toMatchObject({ kind: "updated", user: { username: "A!", email: "A@X.test", twitter_image: "a.png", music_genre: '["Jazz"]' } });
+        expect(await repos.accounts.emailUnproven(a.user_id)).toBe(false);
+        const moved = await repos.accounts.updateProfile(a.user_id, { ...change, email: "new@x.test", twitter_image: "n.png" });
+        expect(moved).toMatchObject({ kind: "updated", user: { email: "new@x.test", twitter_image: "n.png" } });
+        expect(await repos.accounts.emailUnproven(a.user_id)).toBe(true);
+        expect(await repos.accounts.updateProfile(a.user_id + 1000, change)).toEqual({ kind: "missing" });
+      });
+
+      test("two members taking one free address at once: one gets it", async () => {
+        const store = await open();
+        const other = await store.second();
+        const a = await member(store.repos, "a@x.test");
+        const b = await member(store.repos, "b@x.test");
+        const change = { username: "x", email: "free@x.test", bio: "", food: "", drink: "", hangout_place: "", music_genre: "" };
+        const outcomes = await Promise.all([store.repos.accounts.updateProfile(a.user_id, change), other.repos.accounts.updateProfile(b.user_id, change)]);
+        expect(outcomes.map((o) => o.kind).sort()).toEqual(["email-taken", "updated"]);
+      });
+
+      test("the development Facebook stand-in: one user per address, renamed on log-in, tokens expire", async () => {
+        const { repos } = await open();
+        const first = await repos.accounts.devFacebookUser("Fb@X.test ", "First");
+        const again = await repos.accounts.devFacebookUser("fb@x.test", "Renamed");
+        expect(again).toEqual({ facebook_id: first.facebook_id, email: "fb@x.test", name: "Renamed" });
+        await repos.accounts.addDevFacebookToken({ tokenHash: "old", facebookId: first.facebook_id, expiresAt: T0 + 5 }, T0);
+        await repos.accounts.addDevFacebookToken({ tokenHash: "new", facebookId: first.facebook_id, expiresAt: T0 + DAY }, T0 + 10);
+        expect(await repos.accounts.devFacebookTokenUser("new", T0 + 10)).toEqual(again);
+        expect(await repos.accounts.devFacebookTokenUser("old", T0 + 1)).toBeNull();
+      });
+    });
+
+    describe("libraries", () => {
+      test("a member's libraries: the limit, ownership in every call, songs in adding order", async () => {
+        const { repos } = await open();
+        const venue = await venueOf(repos, "v@x.test");
+        const [s1, s2, s3] = await repos.catalogue.addTracks(venue.user_id, [song("S1"), song("S2"), song("S3")]);
+        const owner = await member(repos, "o@x.test");
+        const stranger = await member(repos, "s@x.test");
+        const create = (name: string) => repos.libraries.create({ userId: owner.user_id, name, now: T0, maxLibraries: 2 });
+        const mix = await create("Mix");
+        if (mix.kind !== "created") throw new Error("not created");
+        expect((await create("Two")).kind).toBe("created");
+        expect(await create("Three")).toEqual({ kind: "limit" });
+        const id = mix.library.playlist_id;
+        const add = (userId: number, trackId: number, maxItems = 2) => repos.libraries.addItem({ userId, playlistId: id, trackId, now: T0, maxItems });
+
+        expect(await repos.libraries.items(owner.user_id, id)).toEqual([]);
+        expect(await add(owner.user_id, s2!.track_id)).toMatchObject({ kind: "added", item: { track_id: s2!.track_id, title: "S2" } });
+        expect((await add(owner.user_id, s2!.track_id)).kind).toBe("already");
+        expect((await add(owner.user_id, s1!.track_id)).kind).toBe("added");
+        expect((await add(owner.user_id, s3!.track_id)).kind).toBe("full");
+        expect((await add(owner.user_id, s3!.track_id + 1000, 9)).kind).toBe("no-track");
+        expect((await add(stranger.user_id, s3!.track_id, 9)).kind).toBe("no-library");
+        expect((await repos.libraries.items(owner.user_id, id))?.map((i) => i.title)).toEqual(["S2", "S1"]);
+        expect(await repos.libraries.items(stranger.user_id, id)).toBeNull();
+
+        expect(await repos.libraries.rename(stranger.user_id, id, "Mine now")).toBe(false);
+        expect(await repos.libraries.rename(owner.user_id, id, "Renamed")).toBe(true);
+        expect(await repos.libraries.removeItem(stranger.user_id, id, s2!.track_id)).toBe("no-library");
+        expect(await repos.libraries.removeItem(owner.user_id, id, s2!.track_id)).toBe("removed");
+        expect(await repos.libraries.removeItem(owner.user_id, id, s2!.track_id)).toBe("absent");
+        expect((await repos.libraries.list(owner.user_id)).map((l) => l.playlist_name)).toEqual(["Renamed", "Two"]);
+        expect(await repos.libraries.remove(stranger.user_id, id)).toBe(false);
+        expect(await repos.libraries.remove(owner.user_id, id)).toBe(true);
+        expect(await repos.libraries.items(owner.user_id, id)).toBeNull();
+      });
+
+      test("the library limit and the song limit hold for concurrent requests from two connections", async () => {
+        const store = await open();
+        const other = await store.second();
+        const venue = await venueOf(store.repos, "v@x.test");
+        const tracks = await store.repos.catalogue.addTracks(venue.user_id, Array.from({ length: 10 }, (_, i) => song(`S${i}`)));
+        const owner = await member(store.repos, "o@x.test");
+        const both = (i: number) => (i % 2 ? other : store).repos;
+        const created = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => both(i).libraries.create({ userId: owner.user_id, name: `L${i}`, now: T0, maxLibraries: 3 })),
+        );
+        expect(created.filter((c) => c.kind === "created")).toHaveLength(3);
+        const library = created.find((c) => c.kind === "created");
+        if (library?.kind !== "created") throw new Error("no library");
+        const added = await Promise.all(
+          tracks.map((t, i) => both(i).libraries.addItem({ userId: owner.user_id, playlistId: library.library.playlist_id, trackId: t.track_id, now: T0, maxItems: 4 })),
+        );
+        expect(added.filter((a) => a.kind === "added")).toHaveLength(4);
+        expect(await store.count("library_items")).toBe(4);
+      });
+    });
+
+    describe("follows and profiles", () => {
+      test("a follow counts once, an unfollow once; recent songs are the member's own at the venue", async () => {
+        const { repos } = await open();
+        const venue = await venueOf(repos, "v@x.test");
+        const elsewhere = await venueOf(repos, "e@x.test", "Elsewhere");
+        const [a, b, c] = [await member(repos, "a@x.test"), await member(repos, "b@x.test"), await member(repos, "c@x.test")];
+        expect(await repos.follows.follow(a.user_id, b.user_id, T0)).toBe(true);
+        expect(await repos.follows.follow(a.user_id, b.user_id, T0)).toBe(false);
+        await repos.follows.follow(c.user_id, b.user_id, T0);
+        expect(await repos.follows.isFollowing(a.user_id, b.user_id)).toBe(true);
+        expect(await repos.follows.isFollowing(b.user_id, a.user_id)).toBe(false);
+        expect(await repos.follows.counts(b.user_id)).toEqual({ following: 0, followers: 2 });
+        expect(await repos.follows.unfollow(a.user_id, b.user_id)).toBe(true);
+        expect(await repos.follows.unfollow(a.user_id, b.user_id)).toBe(false);
+        expect(await repos.follows.counts(a.user_id)).toEqual({ following: 0, followers: 0 });
+
+        const [t1, t2] = await repos.catalogue.addTracks(venue.user_id, [song("One", "X", "Pop"), song("Two", "Y", "Jazz")]);
+        const [t3] = await repos.catalogue.addTracks(elsewhere.user_id, [song("Far")]);
+        const request = (trackId: number, at: number, by = a, venueId = venue.user_id) => ({ venueId, trackId, requesterId: by.user_id, requestedAt: at });
+        await repos.history.recordRequests([request(t1!.track_id, T0), request(t2!.track_id, T0 + 1), request(t1!.track_id, T0 + 2), request(t2!.track_id, T0 + 3, b), request(t3!.track_id, T0 + 4, a, elsewhere.user_id)]);
+        expect(await repos.profiles.recentSongs(a.user_id, venue.user_id, 10)).toEqual([
+          { title: "One", track_id: t1!.track_id, link: t1!.link, genre: "Pop" },
+          { title: "Two", track_id: t2!.track_id, link: t2!.link, genre: "Jazz" },
+        ]);
+      });
+    });
+
+    describe("the live room", () => {
+      const roomSetUp = async () => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test");
+        const other = await venueOf(repos, "o@x.test", "Other");
+        const guests: RoomUser[] = [];
+        for (let i = 1; i <= 4; i++) guests.push(await member(repos, `g${i}@x.test`, { twitter_image: `${i}.png` }));
+        const tracks = await repos.catalogue.addTracks(venue.user_id, [song("A", "x", "Pop", 100), song("B"), song("C"), song("D")]);
+        const [foreign] = await repos.catalogue.addTracks(other.user_id, [song("Foreign")]);
+        const { room, player } = store.storage.live;
+        const ask = (r: RoomRepository, guest: RoomUser, track: TrackRecord, now = T0) =>
+          r.request({ venueId: venue.user_id, requester: guest, trackId: track.track_id, caption: "for you", flag: 1, now });
+        return { store, venue, guests, tracks, foreign: foreign!, room, player, ask };
+      };
+
+      test("requests follow the queue rules, the first goes on air, and the queue reads in playing order", async () => {
+        const { venue, guests, tracks, foreign, room, ask, store } = await roomSetUp();
+        const [g1, g2] = guests as [RoomUser, RoomUser];
+        const [a, b, c] = tracks as [TrackRecord, TrackRecord, TrackRecord];
+        expect(await ask(room, g1, foreign)).toEqual({ kind: "unknown-track" });
+        const first = await ask(room, g1, a);
+        expect(first).toMatchObject({ kind: "queued", started: true });
+        expect(await ask(room, g1, b)).toEqual({ kind: "twice-in-a-row" });
+        expect(await ask(room, g2, b)).toMatchObject({ kind: "queued", started: false });
+        expect((await ask(room, g1, c)).kind).toBe("queued");
+        expect(await ask(room, guests[2]!, c)).toMatchObject({ kind: "queued" });
+        expect(await ask(room, g1, a)).toEqual({ kind: "too-many" });
+        const queue = await room.queue(venue.user_id);
+        expect(queue.map((e) => [e.title, e.createby, e.twitter_image, e.caption])).toEqual([
+          ["A", "g1", "1.png", "for you"],
+          ["B", "g2", "2.png", "for you"],
+          ["C", "g1", "1.png", "for you"],
+          ["C", "g3", "3.png", "for you"],
+        ]);
+        if (first.kind !== "queued") throw new Error("not queued");
+        expect(await room.nowPlaying(venue.user_id, T0 + 5)).toEqual({ venue_id: venue.user_id, playlist_id: first.playlist_id, started_at: T0, duration_s: 100 });
+        expect(await room.playing(T0 + 5)).toEqual([{ venue_id: venue.user_id, playlist_id: first.playlist_id, started_at: T0, duration_s: 100 }]);
+        expect(await store.count("requests")).toBe(4);
+      });
+
+      test("concurrent requests from two connections still keep two entries per guest and none twice in a row", async () => {
+        const { store, venue, guests, tracks, ask } = await roomSetUp();
+        const second = await store.second();
+        const rooms = [store.storage.live.room, second.storage.live.room];
+        const outcomes = await Promise.all(
+          Array.from({ length: 24 }, (_, i) => ask(rooms[i % 2]!, guests[i % 2]!, tracks[i % tracks.length]!)),
+        );
+        const queue = await store.storage.live.room.queue(venue.user_id);
+        expect(outcomes.filter((o) => o.kind === "queued")).toHaveLength(queue.length);
+        for (const guest of guests.slice(0, 2)) expect(queue.filter((e) => e.user_id === guest.user_id).length).toBeLessThanOrEqual(2);
+        for (let i = 1; i < queue.length; i++) expect(queue[i]!.user_id).not.toBe(queue[i - 1]!.user_id);
+        expect(queue.filter((e, i) => i === 0 || e.user_id !== queue[i - 1]!.user_id)).toHaveLength(queue.length);
+        expect(queue.length).toBe(4);
+      });
+
+      test("the clock's step ends a song once, even when two connections race for it", async () => {
+        const { store, venue, guests, tracks, room, ask } = await roomSetUp();
+        const second = await store.second();
+        await ask(room, guests[0]!, tracks[0]!);
+        await ask(room, guests[1]!, tracks[1]!, T0 + 1);
+        const song = await room.nowPlaying(venue.user_id, T0);
+        if (!song) throw new Error("nothing on air");
+        const step = { venueId: venue.user_id, playlistId: song.playlist_id, startedAt: song.started_at, now: T0 + 100_000 };
+        const ended = await Promise.all([room.finish(step), second.storage.live.room.finish(step), room.finish(step)]);
+        expect(ended.filter(Boolean)).toHaveLength(1);
+        const next = await room.nowPlaying(venue.user_id, T0 + 100_001);
+        expect(next).toMatchObject({ started_at: T0 + 100_000, duration_s: 200 });
+        expect(await room.finish({ ...step, playlistId: next!.playlist_id })).toBe(false);
+        expect((await store.repos.history.recentlyPlayed(venue.user_id, 5)).map((t) => [t.title, t.last_played_at])).toEqual([["A", T0]]);
+      });
+
+      test("votes: one per guest, only on the song on air, a skip at the threshold; removals", async () => {
+        const { venue, guests, tracks, room, ask } = await roomSetUp();
+        const [g1, g2, g3, g4] = guests as [RoomUser, RoomUser, RoomUser, RoomUser];
+        const a = await ask(room, g1, tracks[0]!);
+        const b = await ask(room, g2, tracks[1]!);
+        const c = await ask(room, g3, tracks[2]!);
+        if (a.kind !== "queued" || b.kind !== "queued" || c.kind !== "queued") throw new Error("not queued");
+        const vote = (userId: number, playlistId: number, option: "like" | "dislike", guestsOnline = 4) =>
+          room.vote({ venueId: venue.user_id, playlistId, userId, option, guestsOnline, now: T0 + 10 });
+        expect(await vote(g2.user_id, b.playlist_id, "like")).toBe("not-playing");
+        expect(await vote(g2.user_id, a.playlist_id, "like")).toBe("counted");
+        expect(await vote(g2.user_id, a.playlist_id, "dislike")).toBe("already-voted");
+        expect(await vote(g3.user_id, a.playlist_id, "dislike")).toBe("counted");
+        expect((await room.queue(venue.user_id))[0]).toMatchObject({ like: `#${g2.user_id}`, dislike: `#${g3.user_id}` });
+        expect((await room.queue(venue.user_id))[1]).toMatchObject({ like: null, dislike: null });
+        expect(await vote(g4.user_id, a.playlist_id, "dislike")).toBe("skipped");
+        expect((await room.nowPlaying(venue.user_id, T0 + 20))?.playlist_id).toBe(b.playlist_id);
+
+        expect(await room.remove({ venueId: venue.user_id, playlistId: c.playlist_id, userId: g1.user_id, now: T0 + 30 })).toBe("not-own");
+        expect(await room.remove({ venueId: venue.user_id, playlistId: c.playlist_id, userId: g3.user_id, now: T0 + 30 })).toBe("removed");
+        expect(await room.remove({ venueId: venue.user_id, playlistId: c.playlist_id, userId: g3.user_id, now: T0 + 30 })).toBe("missing");
+        expect(await room.remove({ venueId: venue.user_id, playlistId: b.playlist_id, userId: g2.user_id, now: T0 + 40 })).toBe("removed-playing");
+        expect(await room.queue(venue.user_id)).toEqual([]);
+        expect(await room.nowPlaying(venue.user_id, T0 + 50)).toBeNull();
+      });
+
+      test("chat keeps the newest messages oldest first, with the sender as they were", async () => {
+        const { venue, guests, room } = await roomSetUp();
+        for (let i = 0; i < 5; i++) {
+          const record = await room.addChat({ venueId: venue.user_id, sender: guests[i % 2]!, chat: `bSQ=${i}`, now: T0 + i * 1000 });
+          expect(record).toEqual({ user_id: guests[i % 2]!.user_id, username: `g${(i % 2) + 1}`, images: `${(i % 2) + 1}.png`, chat: `bSQ=${i}`, created: new Date(T0 + i * 1000).toISOString() });
+        }
+        expect((await room.chatHistory(venue.user_id, 3)).map((m) => m.chat)).toEqual(["bSQ=2", "bSQ=3", "bSQ=4"]);
+        expect(await room.chatHistory(venue.user_id + 1000, 3)).toEqual([]);
+      });
+
+      test("a paused jukebox has no song on air for the clock; resuming moves the start on by the pause", async () => {
+        const { venue, guests, tracks, room, player, ask } = await roomSetUp();
+        const a = await ask(room, guests[0]!, tracks[0]!);
+        const b = await ask(room, guests[1]!, tracks[1]!);
+        if (a.kind !== "queued" || b.kind !== "queued") throw new Error("not queued");
+        expect(await player.pause(venue.user_id, T0 + 30_000)).toBe(true);
+        expect(await player.pause(venue.user_id, T0 + 31_000)).toBe(false);
+        expect(await room.nowPlaying(venue.user_id, T0 + 40_000)).toBeNull();
+        expect(await room.playing(T0 + 40_000)).toEqual([]);
+        expect(await room.finish({ venueId: venue.user_id, playlistId: a.playlist_id, startedAt: T0, now: T0 + 40_000 })).toBe(false);
+        expect(await player.snapshot(venue.user_id)).toEqual({ onAir: { playlist_id: a.playlist_id, started_at: T0, duration_s: 100 }, paused_at: T0 + 30_000 });
+        expect(await player.resume(venue.user_id, T0 + 90_000)).toBe(true);
+        expect(await player.resume(venue.user_id, T0 + 90_000)).toBe(false);
+        expect(await room.nowPlaying(venue.user_id, T0 + 90_000)).toMatchObject({ playlist_id: a.playlist_id, started_at: T0 + 60_000 });
+
+        expect(await player.skip({ venueId: venue.user_id, playlistId: b.playlist_id, now: T0 + 91_000 })).toBe("not-playing");
+        expect(await player.skip({ venueId: venue.user_id, playlistId: a.playlist_id, now: T0 + 91_000 })).toBe("skipped");
+        expect(await player.remove({ venueId: venue.user_id, playlistId: a.playlist_id, now: T0 + 92_000 })).toBe("missing");
+        expect(await player.remove({ venueId: venue.user_id, playlistId: b.playlist_id, now: T0 + 92_000 })).toBe("removed-playing");
+        expect(await player.snapshot(venue.user_id)).toEqual({ onAir: null, paused_at: null });
+      });
+    });
+
+    describe("transactions", () => {
+      test("writes inside a storage transaction commit together, or not at all when it throws", async () => {
+        const store = await open();
+        const { repos, storage } = store;
+        await expect(
+          storage.transaction(async () => {
+            await member(repos, "a@x.test");
+            await member(repos, "b@x.test");
+            throw new Error("half-way");
+          }),
+        ).rejects.toThrow("half-way");
+        expect(await store.count("users")).toBe(0);
+        await storage.transaction(async () => {
+          const venue = await venueOf(repos, "v@x.test");
+          await repos.catalogue.addTracks(venue.user_id, [song("S")]);
+        });
+        expect([await store.count("users"), await store.count("tracks")]).toEqual([1, 1]);
+      });
+    });
+  });
+}
+
+for (const engine of ENGINES) repositorySuite(engine);
