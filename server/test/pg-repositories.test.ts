@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Repositories, TrackRecord, UserRecord } from "../src/db/repositories.ts";
 import type { RoomRepository, RoomUser } from "../src/db/room-repo.ts";
 import { ENGINES } from "./pg-engines.ts";
-import type { Engine, EngineStore } from "./pg-engines.ts";
+import type { Engine } from "./pg-engines.ts";
 
 const T0 = Date.UTC(2025, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
