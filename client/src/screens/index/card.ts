@@ -68,7 +68,7 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
     picture.classList.remove(...RANK_FRAMES);
     if (view.rankFrame) picture.classList.add(view.rankFrame);
     picture.src = view.image;
-    picture.alt = view.name;
+    el("currentSong-img-btn").setAttribute("aria-label", `Profile of ${view.name}`);
     render(requesterLine(view.medal, view.name), el(BOARD_IDS.username));
     el(BOARD_IDS.title).textContent = view.title;
     el(BOARD_IDS.caption).textContent = view.caption;

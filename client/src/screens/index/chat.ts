@@ -62,7 +62,7 @@ function bubbleTemplate(bubble: Bubble, onReply: () => void): TemplateResult {
     ${sender ? html`<img class="chat-picture" src=${sender.picture} alt="" width="36" height="36" />` : nothing}
     <div class="chat-body">
       ${sender ? html`<p class="chat-name">${sender.name}</p>` : nothing}
-      <button type="button" class="chat-text" aria-label=${`Reply to: ${bubble.reply.text}`} @click=${onReply}>
+      <button type="button" class="chat-text" title="Reply" @click=${onReply}>
         ${content.kind === "reply"
           ? html`<span class="chat-quote"><b>${content.user}</b><br />${content.quote}</span><span class="chat-own">${content.text}</span>`
           : html`<span class="chat-own">${content.text}</span>`}
