@@ -7,6 +7,7 @@ import {
   encodeBase64,
   encodeChat,
   escapeQuotes,
+  unescapeQuotes,
   joinReply,
   parseCreated,
   removeTags,
@@ -51,6 +52,14 @@ describe("quote escape and tag removal", () => {
     ['say "hi"', 'say "hi"'],
   ])("escape %j", (text, expected) => {
     expect(escapeQuotes(text)).toBe(expected);
+  });
+
+  test("what is drawn is what was typed, backslashes and apostrophes included", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom("'", "\\", "a", "\u2019") }), (typed) => {
+        expect(unescapeQuotes(escapeQuotes(typed))).toBe(typed);
+      }),
+    );
   });
 
   test.each([

@@ -36,6 +36,16 @@ export function escapeQuotes(text: string): string {
   return text.replaceAll("'", "\\'");
 }
 
+/**
+ * The inverse of `escapeQuotes`, applied when a message is drawn: the escape is a wire rule every
+ * client keeps, but a guest who typed "it's" should read "it's", not "it\'s". Every apostrophe
+ * was escaped, so dropping the one backslash before each apostrophe gives back exactly what was
+ * typed, backslashes included.
+ */
+export function unescapeQuotes(text: string): string {
+  return text.replaceAll("\\'", "'");
+}
+
 // A run from "<" through the next ">" with at least one character between; the global regex scan
 // finds runs left to right without overlap, so "<>" and a "<" with no ">" after it survive.
 const TAG_RUN = /<[^>]+>/g;

@@ -8,6 +8,7 @@ import {
   bubbleTime,
   dateText,
   decodeBase64,
+  unescapeQuotes,
   encodeChat,
   parseCreated,
   sendTimeText,
@@ -72,7 +73,7 @@ export function chatInsert(
 ): { items: ChatItem[]; lastDate: string } | null {
   const decoded = decodeBase64(record.chat);
   if (decoded === null) return null;
-  const content = splitChat(decoded);
+  const content = splitChat(unescapeQuotes(decoded));
   const when = parseCreated(record.created);
   const items: ChatItem[] = [];
   let nextDate = lastDate;
