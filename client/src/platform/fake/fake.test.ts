@@ -9,7 +9,7 @@ describe("fake http", () => {
     void http.get("http://svc/search?x=1", [["q", "rock & roll"]]);
     expect(http.requests.map((r) => [r.method, r.url])).toEqual([
       ["POST", "http://svc/login"],
-      ["GET", "http://svc/search?x=1&q=rock+%26+roll"],
+      ["GET", "http://svc/search?x=1&q=rock%20%26%20roll"],
     ]);
     expect(http.requests[0]?.fields).toEqual([["email", "a@b"], ["password", "x y"]]);
     expect(http.requests[0]?.form).toEqual({ email: "a@b", password: "x y" });

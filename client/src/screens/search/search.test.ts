@@ -55,8 +55,7 @@ describe("search screen", () => {
     expect(platform.dialogs.busy.shown).toBe(true);
     const request = platform.http.to("LiveSearch")[0]!;
     expect(request.method).toBe("GET");
-    // The transport form-encodes the query parameters (a blank as "+"), which reads back the same.
-    expect(request.url).toBe(`${SERVICE}LiveSearch?q=AC%2FDC%20%26%20co%3F&loc=3&token=tok-7&loc=3&q=AC%2FDC+%26+co%3F`);
+    expect(request.url).toBe(`${SERVICE}LiveSearch?q=AC%2FDC%20%26%20co%3F&loc=3&token=tok-7&loc=3&q=AC%2FDC%20%26%20co%3F`);
     // Enter again without a change, and leaving the field, send nothing more.
     enter();
     document.getElementById("search-input")!.dispatchEvent(new FocusEvent("blur"));
