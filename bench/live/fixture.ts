@@ -9,7 +9,7 @@ import type { NewTrack, UserRecord } from "../../server/src/db/repositories.ts";
 import { createLogger } from "../../server/src/deps.ts";
 import { producers } from "../../server/src/live/charts.ts";
 import type { Pushed } from "../../server/src/live/rooms.ts";
-import { defaultSettings, type Settings } from "../../server/src/settings.ts";
+import { DEFAULT_RATE_LIMITS, defaultSettings, type Settings } from "../../server/src/settings.ts";
 import { createDeps } from "../../server/src/start.ts";
 
 export const QUEUE_ENTRIES = 30;
@@ -45,6 +45,8 @@ export function benchSettings(dataDir: string, overrides: Partial<Settings> = {}
     port: 0,
     demo: false,
     logLevel: "warn",
+    // A requester here sends far more than a guest may: the limits would measure themselves.
+    rateLimits: { ...DEFAULT_RATE_LIMITS, enabled: false },
     ...overrides,
   };
 }

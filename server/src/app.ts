@@ -12,6 +12,8 @@ import { attachLive } from "./live/index.ts";
 import { registerRoutes } from "./service/http.ts";
 import type { Route } from "./service/http.ts";
 import { serviceRoutes } from "./service/routes.ts";
+import { limitRoutes } from "./service/rate-limit.ts";
+import { registerSecurityHeaders } from "./security-headers.ts";
 
 export const SERVICE_PREFIX = "/app/api.php";
 export const ASSETS_PREFIX = "/app/assets/";
@@ -59,7 +61,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     return reply.type("application/json; charset=utf-8").send({ status: "ok" });
   });
 
-  const routes = [...serviceRoutes, ...(options.extraRoutes ?? [])];
+  registerSecurityHeaders(app, settings);
+  const routes = limitRoutes([...serviceRoutes, ...(options.extraRoutes ?? [])], settings.rateLimits, () => deps.clock.now());
   await app.register(async (service) => registerRoutes(service, routes, deps), { prefix: SERVICE_PREFIX });
 
   const uploads = join(settings.dataDir, "assets");

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { resolve } from "node:path";
+import type { RateRule } from "./domain/rate-limit.ts";
 
 /** Argon2id cost parameters: memory in KiB, passes, lanes. */
 export interface PasswordCost {
@@ -50,7 +51,58 @@ export interface Settings {
   clockLeaseMs: number;
   /** Starts every Redis key and channel, so that several deployments can share one Redis. */
   redisPrefix: string;
+  /** Limits on sign-in, sign-up and the live events that write. */
+  rateLimits: RateLimitSettings;
+  /** How often the live server checks that each socket's token still holds; a revoked one is disconnected. */
+  liveTokenCheckMs: number;
+  /**
+   * Origins the built client talks to besides the page's own (SONAROO_SERVICE_URL, SONAROO_ASSET_URL,
+   * SONAROO_LIVE_URL when the client was built with them): the pages' content policy allows them.
+   */
+  clientOrigins: string[];
 }
+
+/**
+ * Each rule is "at most `limit` in any `windowMs`". Sign-in counts failures only, so that a venue's
+ * guests behind one address are never held back by each other's successes.
+ */
+export interface RateLimitSettings {
+  /** False turns every limit off (load tests, benches). */
+  enabled: boolean;
+  signInFailuresPerAddress: RateRule;
+  signInFailuresPerAccount: RateRule;
+  signUpPerAddress: RateRule;
+  /** Sign-ups naming one e-mail address: each sends that address a mail. */
+  signUpPerAccount: RateRule;
+  /** The live events that write, per user. */
+  insertSong: RateRule;
+  message2: RateRule;
+  likedislike: RateRule;
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  enabled: true,
+  signInFailuresPerAddress: { limit: 30, windowMs: 10 * MINUTE },
+  signInFailuresPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  signUpPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  signUpPerAccount: { limit: 3, windowMs: 60 * MINUTE },
+  insertSong: { limit: 10, windowMs: MINUTE },
+  message2: { limit: 10, windowMs: 10_000 },
+  likedislike: { limit: 10, windowMs: 10_000 },
+};
+
+/** The rule names as SONAROO_RATE_* variables take them. */
+const RATE_VARIABLES: Record<Exclude<keyof RateLimitSettings, "enabled">, string> = {
+  signInFailuresPerAddress: "SONAROO_RATE_SIGN_IN_ADDRESS",
+  signInFailuresPerAccount: "SONAROO_RATE_SIGN_IN_ACCOUNT",
+  signUpPerAddress: "SONAROO_RATE_SIGN_UP_ADDRESS",
+  signUpPerAccount: "SONAROO_RATE_SIGN_UP_ACCOUNT",
+  insertSong: "SONAROO_RATE_INSERT_SONG",
+  message2: "SONAROO_RATE_MESSAGE2",
+  likedislike: "SONAROO_RATE_LIKEDISLIKE",
+};
 
 export type MailTransportName = "outbox" | "log";
 
@@ -91,6 +143,9 @@ export function defaultSettings(): Settings {
     redisUrl: "",
     clockLeaseMs: 5000,
     redisPrefix: "sonaroo",
+    rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
+    liveTokenCheckMs: 30_000,
+    clientOrigins: [],
   };
 }
 
@@ -132,7 +187,42 @@ export function settingsFromEnv(env: Env): Settings {
     logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
     ...accountSettingsFrom(env),
     ...clusterSettingsFrom(env, base),
+    rateLimits: rateLimitsFrom(env),
+    liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
+    clientOrigins: clientOriginsFrom(env),
   };
+}
+
+/** `SONAROO_RATE_LIMITS=0` turns the limits off; `SONAROO_RATE_<RULE>="count/seconds"` sets one rule. */
+function rateLimitsFrom(env: Env): RateLimitSettings {
+  const limits = structuredClone(DEFAULT_RATE_LIMITS);
+  limits.enabled = env.SONAROO_RATE_LIMITS !== "0";
+  for (const [rule, name] of Object.entries(RATE_VARIABLES) as Array<[keyof typeof RATE_VARIABLES, string]>) {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === "") continue;
+    const match = /^\s*(\d{1,6})\s*\/\s*(\d{1,7})\s*$/.exec(raw);
+    if (!match || Number(match[2]) === 0) throw new Error(`${name} must be "count/seconds", such as "10/60", got "${raw}"`);
+    limits[rule] = { limit: Number(match[1]), windowMs: Number(match[2]) * 1000 };
+  }
+  return limits;
+}
+
+/** The origins of the client's build-time addresses that point away from the pages' own origin. */
+function clientOriginsFrom(env: Env): string[] {
+  const origins = new Set<string>();
+  for (const name of ["SONAROO_SERVICE_URL", "SONAROO_ASSET_URL", "SONAROO_LIVE_URL"]) {
+    const raw = env[name];
+    if (raw === undefined || raw === "") continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new Error(`${name} must be a full http or https address, got "${raw}"`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an http or https address, got "${raw}"`);
+    origins.add(url.origin);
+  }
+  return [...origins];
 }
 
 function clusterSettingsFrom(env: Env, base: Settings): Pick<Settings, "databaseUrl" | "redisUrl" | "clockLeaseMs" | "redisPrefix"> {

@@ -7,6 +7,7 @@ import type { RoomRepository } from "../db/room-repo.ts";
 import type { LiveCluster } from "./cluster/index.ts";
 import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";
+import type { RateLimitSettings } from "../settings.ts";
 
 /** The account a socket's token names. */
 export interface LiveUser {
@@ -27,6 +28,10 @@ export interface LiveSettings {
   timeScale: number;
   /** The shortest gap between two pushes of one kind to a room; bursts inside it go out as one. */
   liveTickMs: number;
+  /** Limits of the events that write; none without them. */
+  rateLimits?: RateLimitSettings;
+  /** How often each socket's token is checked again; 30 s without it. */
+  liveTokenCheckMs?: number;
 }
 
 export interface LiveDeps {

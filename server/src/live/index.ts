@@ -9,6 +9,8 @@ import { attachJoin } from "./join.ts";
 import { Playback } from "./playback.ts";
 import { attachPresence } from "./presence.ts";
 import { attachQueue } from "./queue.ts";
+import { liveLimits } from "./rate-limit.ts";
+import { watchTokens } from "./revocation.ts";
 import { Rooms } from "./rooms.ts";
 import { attachVotes } from "./votes.ts";
 
@@ -49,6 +51,8 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
   };
 
   io.use(identify(deps, users));
+  const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now());
+  const tokenWatch = watchTokens(io, deps, (socket) => users.get(socket)?.user_id, deps.settings.liveTokenCheckMs ?? 30_000);
   io.on("connection", (socket) => {
     const user = users.get(socket);
     if (!user) {
@@ -64,6 +68,7 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
     const on: On = (event, handler) => {
       known.add(event);
       socket.on(event, (raw: unknown) => {
+        if (!limits.allow(event, state.user.user_id)) return live.drop(socket, event, "rate limited");
         if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
         state.pending += 1;
         state.chain = state.chain
@@ -85,6 +90,7 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
   const resumed = playback.resume();
   return {
     async close() {
+      tokenWatch.close();
       await resumed;
       playback.close();
       rooms.close();

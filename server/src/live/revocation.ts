@@ -1,0 +1,70 @@
+// A socket lives longer than the check of its token at connection: a password change (which ends
+// every sign-in of the account), an expiry or a deleted account must also end its live channel.
+// Revocations happen in the database, possibly through another process of a cluster, so each
+// process re-reads the tokens of its own sockets on a timer rather than waiting to be told.
+
+import type { Server, Socket } from "socket.io";
+import type { LiveDeps } from "./context.ts";
+
+/** Tokens checked between two yields to the event loop, so that a big room's check never stalls it. */
+const CHECKS_PER_TURN = 100;
+
+const tokenOf = (socket: Socket): string | null => {
+  const auth: unknown = socket.handshake.auth;
+  const token = typeof auth === "object" && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+  return typeof token === "string" ? token : null;
+};
+
+export interface TokenWatch {
+  /** Checks every socket's token once now; resolves when done. */
+  check(): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Every `intervalMs`, disconnects each socket of this process whose handshake token no longer
+ * names the user it connected as. The client is told "io server disconnect" and does not
+ * reconnect on its own; a reload meets the sign-in screen.
+ */
+export function watchTokens(io: Server, deps: Pick<LiveDeps, "tokens" | "log">, userOf: (socket: Socket) => number | undefined, intervalMs: number): TokenWatch {
+  let running: Promise<void> | null = null;
+  let closed = false;
+
+  async function sweep(): Promise<void> {
+    const byToken = new Map<string, Socket[]>();
+    for (const socket of io.of("/").sockets.values()) {
+      const token = tokenOf(socket);
+      if (token === null) continue;
+      byToken.set(token, [...(byToken.get(token) ?? []), socket]);
+    }
+    let checked = 0;
+    for (const [token, sockets] of byToken) {
+      if (closed) return;
+      if (++checked % CHECKS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+      let user;
+      try {
+        user = await deps.tokens.userFor(token);
+      } catch (err) {
+        // The database is away for a moment: nobody is thrown out for it, the next round checks again.
+        deps.log.error({ err }, "live token re-check failed");
+        return;
+      }
+      for (const socket of sockets) {
+        if (user && user.user_id === userOf(socket)) continue;
+        deps.log.info({ socket: socket.id, user: userOf(socket) }, "live socket disconnected: its sign-in ended");
+        socket.disconnect(true);
+      }
+    }
+  }
+
+  const check = () => (running ??= sweep().finally(() => (running = null)));
+  const timer = setInterval(() => void check(), intervalMs);
+  timer.unref();
+  return {
+    check,
+    close() {
+      closed = true;
+      clearInterval(timer);
+    },
+  };
+}
