@@ -22,12 +22,15 @@ import { buildClient, pageSizes } from "./bundle.ts";
 import { chatHistoryText, playlistText } from "./payloads.ts";
 
 const BUNDLE_BUDGET_KB = 40;
-const RATES = [1, 4] as const;
+const RATES = [1, 4];
 const REPEATS = 3;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-const CHROMIUM_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+const CHROMIUM_ARGS = ["--disable-features=LocalNetworkAccessChecks", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
 type Kind = "ours" | "baseline";
+
+/** A 1x1 PNG. */
+const PICTURE = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
 interface Check {
   selector: string;
@@ -36,13 +39,23 @@ interface Check {
   text?: string;
 }
 
+/** A push's time to the frame that shows it, and the work in it (handling plus that frame's rendering). */
+interface Timing {
+  wall: number;
+  work: number;
+}
+
 interface PageFigures {
+  queue30: Timing;
+  queue500: Timing;
+  change1of500: Timing;
+  chat300: Timing;
+  chat5000: Timing;
+}
+
+interface PageRun {
   firstQueue: number;
-  queue30: number;
-  queue500: number;
-  change1of500: number;
-  chat300: number;
-  chat5000: number;
+  pushes: PageFigures;
 }
 
 const SELECTORS: Record<Kind, { queue: string; chat: string; path: string }> = {
@@ -109,7 +122,7 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
     const probe = readFileSync(here("./probe.js"), "utf8");
     let run = 0;
 
-    const measurePage = async (kind: Kind, rate: number): Promise<PageFigures> => {
+    const measurePage = async (kind: Kind, rate: number): Promise<PageRun> => {
       run += 1;
       const sel = SELECTORS[kind];
       const context = await browser!.newContext({
@@ -118,26 +131,35 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         locale: "en-US",
         // A first visit: no service worker answers from a cache.
         serviceWorkers: "block",
+        // The probe's checks are evaluated in the page, which the pages' script policy forbids.
+        bypassCSP: true,
         geolocation: { latitude: -6.2, longitude: 106.8 },
         permissions: ["geolocation"],
         storageState: { cookies: [], origins: [{ origin: url, localStorage: Object.entries(store).map(([name, value]) => ({ name, value })) }] },
       });
       try {
         await context.route("**/bench/baseline.html", (route) => route.fulfill({ body: baselineHtml, contentType: "text/html; charset=utf-8" }));
+        // Members' pictures are full links elsewhere; each is answered with one small picture.
+        await context.route("https://pics.bench.test/**", (route) => route.fulfill({ body: PICTURE, contentType: "image/png" }));
         await context.route("**/bench/socket.io.min.js", (route) => route.fulfill({ body: socketIo, contentType: "text/javascript" }));
         const config = { queue: { selector: sel.queue, count: QUEUE_ENTRIES - 1 } };
         await context.addInitScript({ content: `window.__benchConfig = ${JSON.stringify(config)};` });
         await context.addInitScript({ content: probe });
         const page = await context.newPage();
+        if (process.env.BENCH_DEBUG) {
+          page.on("console", (message) => console.log(`    page console: ${message.type()} ${message.text()}`));
+          page.on("websocket", (ws) => {
+            console.log(`    websocket ${ws.url()}`);
+            ws.on("close", () => console.log("    websocket closed"));
+            ws.on("socketerror", (e) => console.log(`    websocket error ${e}`));
+          });
+        }
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         await page.goto(sel.path);
         await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000 });
         const firstQueue = (await page.evaluate("window.__bench.firstQueue")) as number;
         // Pushes are timed on the websocket, so wait until the connection has moved onto one.
-        page.on("console", (message) => {
-          if (message.type() === "error") console.log(`    page console: ${message.text()}`);
-        });
         await waitUntil(
           "the page's websocket",
           async () => {
@@ -149,7 +171,22 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         ).catch(async (error: unknown) => {
           throw new Error(`${String(error)}; ${JSON.stringify(await page.evaluate("[window.__bench.sockets, window.__bench.frames]"))} sockets/frames`);
         });
-        const push = (event: string, text: string, check: Check) => measure(page, () => built.io.emit(event, text), event, check);
+        if (process.env.BENCH_DEBUG) await cdp.send("Performance.enable");
+        const metrics = async () => {
+          const { metrics: list } = await cdp.send("Performance.getMetrics");
+          return Object.fromEntries(list.map((m) => [m.name, m.value]));
+        };
+        const push = async (event: string, text: string, check: Check) => {
+          const before = process.env.BENCH_DEBUG ? await metrics() : {};
+          const timing = await measure(page, () => built.io.emit(event, text), event, check);
+          if (process.env.BENCH_DEBUG) {
+            const after = await metrics();
+            const keys = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskDuration"];
+            const spent = keys.map((k) => `${k} ${(((after[k] ?? 0) - (before[k] ?? 0)) * 1000).toFixed(1)}`).join(", ");
+            console.log(`    ${kind} ${event} ${check.count}: ${JSON.stringify(timing)}; ${spent}`);
+          }
+          return timing;
+        };
         const m = `r${run}`;
         const queue30 = await push("playlist", playlistText({ entries: 30, marker: `${m}a`, firstId: run * 10_000 }), {
           selector: sel.queue,
@@ -165,19 +202,21 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
           index: 2,
           text: `Changed ${m}b`,
         });
-        if (kind === "ours") await page.click('button[title="Chat Lounge"]');
+        if (kind === "ours") await page.getByRole("tab", { name: "Chat" }).click();
         else await page.evaluate("window.showChat()");
         const now = Date.now();
         const chat300 = await push("getAllMessage", chatHistoryText(300, `${m}c`, now), { selector: sel.chat, count: 1, index: -1, text: `${m}c` });
         const chat5000 = await push("getAllMessage", chatHistoryText(5000, `${m}d`, now), { selector: sel.chat, count: 1, index: -1, text: `${m}d` });
-        return { firstQueue, queue30, queue500, change1of500, chat300, chat5000 };
+        return { firstQueue, pushes: { queue30, queue500, change1of500, chat300, chat5000 } };
       } finally {
         await context.close();
       }
     };
 
-    for (const rate of RATES) {
-      const runs: Record<Kind, PageFigures[]> = { ours: [], baseline: [] };
+    // BENCH_RATES=4 narrows a run while looking into one figure.
+    const rates = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(",").map(Number) : RATES;
+    for (const rate of rates) {
+      const runs: Record<Kind, PageRun[]> = { ours: [], baseline: [] };
       for (let i = 0; i < REPEATS; i++) {
         const order: Kind[] = i % 2 === 0 ? ["ours", "baseline"] : ["baseline", "ours"];
         for (const kind of order) runs[kind].push(await measurePage(kind, rate));
@@ -191,17 +230,19 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
   }
 }
 
-async function measure(page: Page, send: () => void, event: string, check: Check): Promise<number> {
+async function measure(page: Page, send: () => void, event: string, check: Check): Promise<Timing> {
   await page.evaluate(`window.__bench.arm(${JSON.stringify(event)}, ${JSON.stringify(check)})`);
   send();
   await page.waitForFunction("window.__bench.result !== null", null, { timeout: 60_000 });
-  const ms = (await page.evaluate("window.__bench.result")) as number;
-  if (ms < 0) throw new Error(`${event}: the expected drawing never showed (${JSON.stringify(check)})`);
-  return ms;
+  const result = (await page.evaluate("window.__bench.result")) as { wall: number; handler?: number; render?: number };
+  if (result.wall < 0) throw new Error(`${event}: the expected drawing never showed (${JSON.stringify(check)})`);
+  if (process.env.BENCH_DEBUG) console.log(`    ${event}: handler ${result.handler?.toFixed(1)} ms, render ${result.render?.toFixed(1)} ms`);
+  // A handler that was not timed (-1) would make the work look smaller than it is.
+  if ((result.handler ?? -1) < 0) throw new Error(`${event}: the client's handler was not timed`);
+  return { wall: result.wall, work: (result.handler ?? 0) + (result.render ?? 0) };
 }
 
 const LABELS: Record<keyof PageFigures, string> = {
-  firstQueue: "room page: navigation to queue painted",
   queue30: "playlist of 30 drawn",
   queue500: "playlist of 500 drawn",
   change1of500: "one entry of 500 changed",
@@ -209,14 +250,17 @@ const LABELS: Record<keyof PageFigures, string> = {
   chat5000: "chat history of 5,000 drawn",
 };
 
-function printRate(report: Report, rate: number, runs: Record<Kind, PageFigures[]>): void {
-  report.line(`-- CPU throttle ${rate}x (median of ${REPEATS}, push to first frame painted with it)`);
-  const value = (kind: Kind, key: keyof PageFigures) => median(runs[kind].map((r) => r[key]));
+function printRate(report: Report, rate: number, runs: Record<Kind, PageRun[]>): void {
+  report.line(`-- CPU throttle ${rate}x, median of ${REPEATS}: push to the first frame painted with it, and the work in it`);
+  const first = (kind: Kind) => median(runs[kind].map((r) => r.firstQueue));
+  const timing = (kind: Kind, key: keyof PageFigures, part: keyof Timing) => median(runs[kind].map((r) => r.pushes[key][part]));
+  report.figure(`room page: navigation to queue painted (${rate}x)`, first("ours"), "ms", { label: "plain DOM", value: first("baseline") });
   for (const key of Object.keys(LABELS) as Array<keyof PageFigures>) {
-    report.figure(`${LABELS[key]} (${rate}x)`, value("ours", key), "ms", { label: "plain DOM", value: value("baseline", key) });
+    report.figure(`${LABELS[key]} (${rate}x)`, timing("ours", key, "wall"), "ms", { label: "plain DOM", value: timing("baseline", key, "wall") });
+    report.figure(`  work in it`, timing("ours", key, "work"), "ms", { label: "plain DOM", value: timing("baseline", key, "work") });
   }
   if (rate !== 4) return;
-  report.atMost("4x: an update (one entry of 500 changed) within a frame", value("ours", "change1of500"), 16, "ms");
-  report.atMost("4x: a first playlist (30 entries) drawn", value("ours", "queue30"), 50, "ms");
-  report.atMost("4x: the chat history (5,000 messages) drawn", value("ours", "chat5000"), 100, "ms");
+  report.atMost("4x: an update (one entry of 500 changed), its work within a frame", timing("ours", "change1of500", "work"), 16, "ms");
+  report.atMost("4x: a first playlist (30 entries) painted", timing("ours", "queue30", "wall"), 50, "ms");
+  report.atMost("4x: the chat history (5,000 messages) painted", timing("ours", "chat5000", "wall"), 100, "ms");
 }

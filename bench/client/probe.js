@@ -1,14 +1,16 @@
 // Loaded into every bench page before its own scripts (a classic script, no modules). Times, in
 // the page's own clock, from a live push arriving on the websocket to the first frame painted
-// after it in which the expected content is on screen; and from navigation to the first frame in
-// which the queue is drawn. "Painted" is approximated the usual way: a task posted from a frame's
-// animation callback runs once that frame's rendering is done.
+// after it in which the expected content is on screen (`wall`), and the work in it: the client's
+// handling of the push (`handler`) plus the rendering of that frame (`render`), without the wait
+// for the frame; and from navigation to the first frame in which the queue is drawn. "Painted" is
+// approximated the usual way: a task posted from a frame's animation callback runs once that
+// frame's rendering is done.
 (() => {
   const config = window.__benchConfig;
   const bench = {
     /** ms from navigation start to the first frame with the queue drawn; null until then. */
     firstQueue: null,
-    /** ms from the armed push to its frame; null until measured, -1 when it never showed. */
+    /** { wall, handler, render } in ms for the armed push; null until measured, { wall: -1 } when it never showed. */
     result: null,
     /** Set once the connection runs on a websocket and a probe push came over it. */
     probes: 0,
@@ -36,16 +38,18 @@
 
   const afterFrame = (then) =>
     requestAnimationFrame(() => {
+      const frameStart = performance.now();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(performance.now());
+      channel.port1.onmessage = () => then(performance.now(), frameStart);
       channel.port2.postMessage(0);
     });
 
-  const waitFrames = (start, check, done) =>
-    afterFrame((now) => {
-      if (checks.rows(check)) done(now - start);
-      else if (now - start > 20000) done(-1);
-      else waitFrames(start, check, done);
+  const waitFrames = (pending, check) =>
+    afterFrame((now, frameStart) => {
+      const wall = now - pending.start;
+      if (checks.rows(check)) bench.result = { wall, handler: pending.handler ?? -1, render: now - frameStart };
+      else if (wall > 20000) bench.result = { wall: -1 };
+      else waitFrames(pending, check);
     });
 
   const watchQueue = () =>
@@ -57,6 +61,28 @@
 
   const Native = window.WebSocket;
   class TimedSocket extends Native {
+    // The client's own handler, timed while a measured push is in it.
+    set onmessage(handler) {
+      super.onmessage =
+        typeof handler === "function"
+          ? (event) => {
+              const pending = this.pending;
+              this.pending = null;
+              const start = performance.now();
+              try {
+                handler.call(this, event);
+              } finally {
+                // socket.io hands the decoded event to the client in a microtask queued in there,
+                // so the client's own work is done when this later microtask runs.
+                if (pending) queueMicrotask(() => queueMicrotask(() => (pending.handler = performance.now() - start)));
+              }
+            }
+          : handler;
+    }
+    get onmessage() {
+      return super.onmessage;
+    }
+
     constructor(...args) {
       super(...args);
       bench.sockets += 1;
@@ -68,8 +94,9 @@
         const armed = bench.armed;
         if (!armed || !event.data.startsWith(`42["${armed.event}"`)) return;
         bench.armed = null;
-        const start = performance.now();
-        waitFrames(start, armed.check, (ms) => (bench.result = ms));
+        const pending = { start: performance.now(), handler: null };
+        this.pending = pending;
+        waitFrames(pending, armed.check);
       });
     }
   }
