@@ -66,6 +66,7 @@ export async function connectCluster(
     sub.disconnect();
     throw err;
   }
+  deps.log.info({ node }, "live server joined the cluster");
   const leaseMs = settings.clockLeaseMs;
   const tickMs = Math.max(100, Math.floor(leaseMs / 3));
 

@@ -33,6 +33,7 @@ export class ClusterRooms extends Rooms {
   /** Per venue, the id of the last chat message pushed here; steps run one after another. */
   private readonly chatSent = new Map<number, Promise<number>>();
   private readonly presenceSteps = new Map<number, Promise<void>>();
+  private stopped = false;
 
   constructor(
     private readonly local: RoomEmitter,
@@ -62,7 +63,13 @@ export class ClusterRooms extends Rooms {
 
   override changed(venueId: number, ...kinds: Pushed[]): void {
     super.changed(venueId, ...kinds);
-    this.link.send({ t: "changed", v: venueId, kinds });
+    if (!this.stopped) this.link.send({ t: "changed", v: venueId, kinds });
+  }
+
+  // Sockets that leave while the server shuts down are dropped from the online list by leaveAll.
+  override close(): void {
+    this.stopped = true;
+    super.close();
   }
 
   /** A notice from another process. */
@@ -104,7 +111,7 @@ export class ClusterRooms extends Rooms {
   /** Stored already: every process, this one too, pushes what it has not pushed yet, in storing order. */
   override sendChat(room: Room, _record: ChatRecord): void {
     this.pushChats(room.venueId);
-    this.link.send({ t: "chat", v: room.venueId });
+    if (!this.stopped) this.link.send({ t: "chat", v: room.venueId });
   }
 
   /** Takes this process's users off every online list (at shutdown). */
@@ -118,6 +125,7 @@ export class ClusterRooms extends Rooms {
 
   // The online list changes in Redis first, then everyone is told to read it again.
   private presenceStep(venueId: number, step: () => Promise<void>): void {
+    if (this.stopped) return;
     const previous = this.presenceSteps.get(venueId) ?? Promise.resolve();
     const next = previous
       .then(step)

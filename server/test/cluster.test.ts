@@ -1,0 +1,181 @@
+// Four processes on one PostgreSQL and one Redis: two that the guests' live channels use and two that
+// sign them in. Guests of one venue on both live processes see every request, vote and chat message in
+// the same order; when the process that runs the venue's clock dies, another takes over and the song
+// on air still ends on time, once.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Socket } from "socket.io-client";
+import type { PlaylistEvent, QueueEntry, ChatRecord } from "../../protocol/live.ts";
+import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
+import { openPgStorage } from "../src/db/pg/index.ts";
+import type { PgStorage } from "../src/db/pg/index.ts";
+import { createPasswords } from "../src/service/passwords.ts";
+import { TEST_PASSWORD_COST } from "../src/settings.ts";
+import { clockHolder, connectLive, dropPrefix, freshPrefix, signIn, startChild, until } from "./cluster-harness.ts";
+import type { Child } from "./cluster-harness.ts";
+import { freshSchema, PG_SKIP, REDIS_URL } from "./pg-engines.ts";
+import { sendJoin } from "./live-harness.ts";
+
+const REDIS_SKIP = REDIS_URL === "" ? "cluster tests skipped: REDIS_URL_TEST is not set (scripts/pg-redis.sh start prints it)" : null;
+if (REDIS_SKIP && process.env.CI) throw new Error(`${REDIS_SKIP}; CI must run them (see .ci/run)`);
+if (REDIS_SKIP) console.warn(REDIS_SKIP);
+
+const PASSWORD = "cluster test password";
+/** Songs last a hundredth of their length: 8 s, so that none ends before the clock's owner is killed. */
+const TIME_SCALE = 0.01;
+const LEASE_MS = 1500;
+
+interface Guest {
+  user: UserRecord;
+  socket: Socket;
+  on: Child;
+  playlists: QueueEntry[][];
+  chats: ChatRecord[];
+  roster: string[];
+}
+
+const latest = (guest: Guest) => guest.playlists[guest.playlists.length - 1] ?? [];
+const ids = (queue: readonly QueueEntry[]) => queue.map((entry) => entry.playlist_id);
+
+describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four processes", () => {
+  const cleanup: Array<() => Promise<void> | void> = [];
+  const prefix = freshPrefix();
+  let storage: PgStorage;
+  let venue: UserRecord;
+  let tracks: TrackRecord[];
+  let children: Child[];
+  let guests: Guest[];
+
+  beforeAll(async () => {
+    const schema = await freshSchema();
+    cleanup.push(() => schema.drop(), () => dropPrefix(REDIS_URL, prefix));
+    storage = await openPgStorage(schema.url);
+    cleanup.unshift(() => storage.close());
+    const { repos } = storage;
+    const passwords = createPasswords(TEST_PASSWORD_COST);
+    const hash = await passwords.hash(PASSWORD);
+    const created = await repos.users.create(
+      { email: "venue@cluster.test", username: "Cluster Bar", passwordHash: hash, role: "admin", location: "Cluster Bar", latlong: "-6.2#106.8", confirmed: true },
+      Date.now(),
+    );
+    if (!created) throw new Error("venue not created");
+    venue = created;
+    const members: UserRecord[] = [];
+    for (let n = 1; n <= 4; n++) {
+      const guest = await repos.users.create({ email: `g${n}@cluster.test`, username: `guest ${n}`, passwordHash: hash, confirmed: true }, Date.now());
+      if (!guest) throw new Error("guest not created");
+      members.push(guest);
+    }
+    tracks = await repos.catalogue.addTracks(
+      venue.user_id,
+      [800, 800, 800, 800, 800, 800].map((seconds, n) => ({ title: `Song ${n}`, artist: "A", genre: "Pop", link: `https://soundcloud.com/a/s${n}`, duration_s: seconds })),
+    );
+
+    const dataDir = mkdtempSync(join(tmpdir(), "sonaroo-cluster-"));
+    cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const settings = {
+      databaseUrl: schema.url,
+      redisUrl: REDIS_URL,
+      dataDir,
+      prefix,
+      env: { SONAROO_TIME_SCALE: String(TIME_SCALE), SONAROO_CLOCK_LEASE_MS: String(LEASE_MS), SONAROO_LIVE_TICK_MS: "20" },
+    };
+    const starting = ["live 1", "live 2", "service 1", "service 2"].map((name) => startChild(name, settings));
+    const started = await Promise.allSettled(starting);
+    children = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+    cleanup.unshift(...children.map((child) => () => child.stop()));
+    const failed = started.find((s) => s.status === "rejected");
+    if (failed?.status === "rejected") throw failed.reason;
+    const [live1, live2, service1, service2] = children as [Child, Child, Child, Child];
+
+    // Signed in through the service processes; the first guest also has a second phone on the other live process.
+    const placements: Array<[UserRecord, Child, Child]> = [
+      [members[0]!, service1, live1],
+      [members[1]!, service2, live1],
+      [members[2]!, service1, live2],
+      [members[3]!, service2, live2],
+      [members[0]!, service2, live2],
+    ];
+    guests = [];
+    for (const [user, service, live] of placements) {
+      const socket = await connectLive(live, await signIn(service, user.email, PASSWORD));
+      cleanup.unshift(() => void socket.disconnect());
+      const guest: Guest = { user, socket, on: live, playlists: [], chats: [], roster: [] };
+      socket.on("playlist", (text: string) => void guest.playlists.push((JSON.parse(text) as PlaylistEvent).data));
+      socket.on("message2", (text: string) => void guest.chats.push(...(JSON.parse(text) as ChatRecord[])));
+      socket.on("whosLogin", (text: string) => void (guest.roster = JSON.parse(text) as string[]));
+      guests.push(guest);
+      sendJoin(socket, user, venue.user_id);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const step of cleanup.splice(0)) await step();
+  }, 30_000);
+
+  const each = (what: string, check: (guest: Guest) => boolean) =>
+    Promise.all(guests.filter((g) => g.socket.connected).map((g) => until(g.socket, () => check(g), `${what} at ${g.user.username} on ${g.on.name}`)));
+
+  test("guests on both live processes see the same online list, queue, votes and chat, in the same order", async () => {
+    await each("all four guests online", (g) => g.roster.length === 4);
+    const fields = (user: UserRecord) => ({ username: user.username, userid: String(user.user_id), loc: String(venue.user_id) });
+
+    // All at once, the first guest from both of their phones: the queue rules must hold across processes.
+    guests.forEach((g, i) =>
+      g.socket.emit("insertSong", { ...fields(g.user), id: String(tracks[i % tracks.length]!.track_id), cap: `from%20${i}`, flag: 1 }),
+    );
+    const queueNow = () => storage.live.room.queue(venue.user_id);
+    await each("a first push", (g) => latest(g).length >= 4);
+    const queue = await queueNow();
+    expect(queue.length).toBeGreaterThanOrEqual(4);
+    for (const guest of guests.slice(0, 4)) expect(queue.filter((e) => e.user_id === guest.user.user_id).length).toBeLessThanOrEqual(2);
+    for (let i = 1; i < queue.length; i++) expect(queue[i]!.user_id).not.toBe(queue[i - 1]!.user_id);
+    await each("the whole queue", (g) => JSON.stringify(ids(latest(g))) === JSON.stringify(ids(queue)));
+
+    const onAir = queue[0]!.playlist_id;
+    guests.slice(0, 4).forEach((g, i) =>
+      g.socket.emit("likedislike", { ...fields(g.user), playlist_id: onAir, option: i === 0 ? "dislike" : "like" }),
+    );
+    await each("every vote", (g) => latest(g)[0]?.like?.split("#").length === 4 && latest(g)[0]?.dislike === `#${guests[0]!.user.user_id}`);
+    const votes = guests.map((g) => [latest(g)[0]?.like, latest(g)[0]?.dislike]);
+    for (const seen of votes) expect(seen).toEqual(votes[0]);
+
+    for (let round = 0; round < 3; round++) {
+      guests.forEach((g, i) => g.socket.emit("message2", { ...fields(g.user), chat: Buffer.from(`${round}:${i}`).toString("base64") }));
+    }
+    await each("every chat message", (g) => g.chats.length === 15);
+    const stored = (await storage.live.room.chatHistory(venue.user_id, 100)).map((m) => m.chat);
+    expect(stored).toHaveLength(15);
+    for (const guest of guests) expect(guest.chats.map((m) => m.chat)).toEqual(stored);
+  }, 60_000);
+
+  test("when the process running the venue's clock dies, another takes over and the song ends on time, once", async () => {
+    const before = await storage.live.room.queue(venue.user_id);
+    const song = await storage.live.room.nowPlaying(venue.user_id, Date.now());
+    if (!song || before.length < 2) throw new Error("the queue should have a song on air and one waiting");
+    const holder = await clockHolder(REDIS_URL, prefix, venue.user_id);
+    const owner = children.find((child) => child.node === holder);
+    if (!owner) throw new Error(`no process holds the clock (holder ${holder})`);
+    await owner.kill();
+
+    const watchers = guests.filter((g) => g.on !== owner);
+    const next = before[1]!.playlist_id;
+    await Promise.all(
+      watchers.map((g) => until(g.socket, () => latest(g)[0]?.playlist_id === next, `the next song at ${g.user.username} on ${g.on.name}`, 20_000)),
+    );
+
+    const taker = await clockHolder(REDIS_URL, prefix, venue.user_id);
+    expect(children.filter((c) => c !== owner).map((c) => c.node)).toContain(taker);
+    const plays = await storage.pool.rows<{ track_id: number; played_at: number }>("SELECT track_id, played_at FROM plays WHERE venue_id = $1", [venue.user_id]);
+    expect(plays).toEqual([{ track_id: before[0]!.track_id, played_at: song.started_at }]);
+    const onAir = await storage.live.room.nowPlaying(venue.user_id, Date.now());
+    expect(onAir?.playlist_id).toBe(next);
+    // Not cut short, and not held on long after its end either.
+    const endsAt = song.started_at + song.duration_s * 1000 * TIME_SCALE;
+    expect(onAir!.started_at).toBeGreaterThanOrEqual(endsAt);
+    expect(watchers.every((g) => ids(latest(g)).join() === ids(before.slice(1)).join())).toBe(true);
+  }, 60_000);
+});
