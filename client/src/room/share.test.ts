@@ -4,7 +4,7 @@ import type { ChoiceButton, Dialogs } from "../platform/dialogs.ts";
 import type { Fields, Http, HttpOutcome } from "../platform/http.ts";
 import type { ShareRequest } from "../platform/share.ts";
 import { DefaultCaption, pickCaption } from "./captions.ts";
-import { createSharer, imageText, shareChoice, shareMessage } from "./share.ts";
+import { createSharer, imageText, pictureRefusal, shareChoice, shareMessage } from "./share.ts";
 import type { NowPlaying } from "./share.ts";
 
 const SONG: NowPlaying = {
@@ -108,6 +108,7 @@ function rig(song: Partial<NowPlaying> = {}, randoms: number[] = [0]) {
   };
   const dialogs = {
     plainAlert: (text: string) => alerts.push(text),
+    alert: (text: string, title: string) => alerts.push(`${title}: ${text}`),
     choice: (title: string, text: string, buttons: readonly ChoiceButton[]) => choices.push({ title, text, buttons }),
   } as unknown as Dialogs;
   let draws = 0;
@@ -197,6 +198,24 @@ describe("performing a share", () => {
     r.sharer.shareText();
     expect(captionOf(r.shared[0])).toBe(DefaultCaption[2]);
   });
+
+  test.each([
+    ["a refusal with its reason", '{"status":false,"message":"There is no text to draw on the picture."}', ["Sonaroo: There is no text to draw on the picture."]],
+    ["a refusal without one", '{"status":false}', ["Network Error"]],
+  ])("%s shows it, shares nothing, and keeps the caption", async (_, body, alerts) => {
+    const r = rig({ currentCaption: "" }, [0.2]);
+    const refused = r.sharer.shareImage();
+    r.posts[0]?.answer({ ok: true, body });
+    await refused;
+    expect(r.alerts).toEqual(alerts);
+    expect(r.shared).toEqual([]);
+    expect(r.caption()).toBe(DefaultCaption[2]);
+  });
+
+  test.each([["data:image/png;base64,iVBORw0KGgo="], ["https://jukebox.test/share/1.png"], ['{"status":true}'], ["{not json"]])(
+    "any other answer (%s) is the picture, passed on whole",
+    (body) => expect(pictureRefusal(body)).toBeNull(),
+  );
 
   test("a request that rejects counts as a transport failure", async () => {
     const r = rig();

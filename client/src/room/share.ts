@@ -66,6 +66,23 @@ export function shareChoice(onText: () => void, onImage: () => void): {
   };
 }
 
+/**
+ * The `message` of a refused service envelope ("" when it has none); null for any other body, a
+ * picture (a data URL or a link) never being a JSON object.
+ */
+export function pictureRefusal(body: string): string | null {
+  if (!body.trimStart().startsWith("{")) return null;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed !== "object" || parsed === null) return null;
+    const { status, message } = parsed as { status?: unknown; message?: unknown };
+    if (status !== false) return null;
+    return typeof message === "string" ? message : "";
+  } catch {
+    return null;
+  }
+}
+
 export interface SharerDeps {
   http: Http;
   share: ShareSheet;
@@ -131,6 +148,15 @@ export function createSharer(deps: SharerDeps): Sharer {
     if (!outcome.ok) {
       log.warn("share picture request failed", outcome.reason);
       dialogs.plainAlert("Network Error");
+      return;
+    }
+    // The picture is passed on unread, but a refusal (no text to draw, too many pictures at once)
+    // comes as an envelope: shown like any refusal, nothing shared, the caption kept for a retry.
+    const refusal = pictureRefusal(outcome.body);
+    if (refusal !== null) {
+      log.warn("share picture refused", refusal);
+      if (refusal === "") dialogs.plainAlert("Network Error");
+      else dialogs.alert(refusal, DIALOG_TITLE);
       return;
     }
     handOver({ message, subject: SHARE_SUBJECT, image: outcome.body, link: deps.shareLink });

@@ -10,6 +10,7 @@ import { liveSearch } from "./search.ts";
 import { follow, unfollow } from "./follows.ts";
 import { userDetail } from "./profiles.ts";
 import { venueLogin, venueMe } from "./venue-player.ts";
+import { generateImage } from "./share-image.ts";
 
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
 export const serviceRoutes: readonly Route[] = [
@@ -36,4 +37,5 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "User/unfollow", handler: unfollow },
   { method: "POST", path: "Venue/login", handler: venueLogin },
   { method: "POST", path: "Venue/me", handler: venueMe },
+  { method: "POST", path: "GenerateImage", handler: generateImage },
 ];
