@@ -9,13 +9,16 @@ import type { NewTrack, UserRecord } from "../../server/src/db/repositories.ts";
 import { createLogger } from "../../server/src/deps.ts";
 import { producers } from "../../server/src/live/charts.ts";
 import type { Pushed } from "../../server/src/live/rooms.ts";
-import { DEFAULT_RATE_LIMITS, defaultSettings, type Settings } from "../../server/src/settings.ts";
+import { defaultSettings, type Settings } from "../../server/src/settings.ts";
 import { createDeps } from "../../server/src/start.ts";
 
 export const QUEUE_ENTRIES = 30;
 export const CHAT_MESSAGES = 50;
-/** Guests who send the requests of the load phase; they are not among the measured guests. */
-export const REQUESTERS = 4;
+/**
+ * Guests who send the requests of the load phase; they are not among the measured guests. Enough of
+ * them that each stays within the server's limit on song requests (10 a minute) at 20 requests/s.
+ */
+export const REQUESTERS = 80;
 
 export interface BenchGuest {
   user_id: number;
@@ -45,8 +48,7 @@ export function benchSettings(dataDir: string, overrides: Partial<Settings> = {}
     port: 0,
     demo: false,
     logLevel: "warn",
-    // A requester here sends far more than a guest may: the limits would measure themselves.
-    rateLimits: { ...DEFAULT_RATE_LIMITS, enabled: false },
+    // The rate limits stay on, as deployed: the requesters keep within them.
     ...overrides,
   };
 }

@@ -136,11 +136,14 @@ class Requester {
     });
   }
 
-  act(): void {
+  /** Sends a song request, or the deletion of this requester's entry (false when it has none yet). */
+  act(kind: "insert" | "delete"): boolean {
     const loc = String(this.venueId);
-    if (this.own !== null) {
+    if (kind === "delete") {
+      if (this.own === null) return false;
       this.socket.emit("deleteMySong", { playlist_id: this.own, loc });
-      return;
+      this.own = null;
+      return true;
     }
     const payload: RequestPayload = {
       username: this.guest.username,
@@ -156,6 +159,7 @@ class Requester {
       cap: encodeURIComponent("Play this one next, please!"),
     };
     this.socket.emit("insertSong", payload);
+    return true;
   }
 
   close(): void {
@@ -234,7 +238,7 @@ async function loadPhase(
   options: LiveOptions,
 ): Promise<Partial<RunFigures>> {
   const requesters = fixture.requesters.map(
-    (guest, i) => new Requester(server.url, guest, fixture.venueId, fixture.trackIds[40 + i] ?? fixture.trackIds[0] ?? 1),
+    (guest, i) => new Requester(server.url, guest, fixture.venueId, fixture.trackIds[30 + (i % 30)] ?? 1),
   );
   try {
     await waitUntil("requesters joined", () => requesters.every((r) => r.playlists > 0), 10_000);
@@ -247,10 +251,12 @@ async function loadPhase(
     const total = Math.round(options.rate * options.seconds);
     const gapMs = 1000 / options.rate;
     const start = monotonicMs();
+    let sent = 0;
     for (let i = 0; i < total; i++) {
       const due = start + i * gapMs - monotonicMs();
       if (due > 0) await pause(due);
-      requesters[i % requesters.length]?.act();
+      const slot = requestSlot(i, requesters.length);
+      if (requesters[slot.requester]?.act(slot.kind)) sent++;
     }
     // Drained: every guest has every playlist broadcast so far, and no push is still due.
     const broadcasts: Array<[string, number]> = [];
@@ -278,7 +284,7 @@ async function loadPhase(
     const countMin = Math.min(...collected.map((c) => c.playlistCountMin));
     return {
       cpuPerDeliveryUs: (cpuB - cpuA) / delivered,
-      cpuPerRequestUs: (cpuB - cpuA) / total,
+      cpuPerRequestUs: (cpuB - cpuA) / sent,
       fanoutP99Ms: percentile(latencies, 99),
       fanoutP50Ms: percentile(latencies, 50),
       deliveries,
@@ -288,6 +294,18 @@ async function loadPhase(
   } finally {
     for (const r of requesters) r.close();
   }
+}
+
+/**
+ * Who sends the i-th request and what: blocks of four requesters, each asking for a song and then,
+ * four requests later, deleting it. The queue stays within a few entries of its seeded length, and
+ * a requester's next song comes a full round of blocks later (8 s with 80 requesters at 20/s).
+ */
+export function requestSlot(i: number, requesters: number): { requester: number; kind: "insert" | "delete" } {
+  const block = Math.floor(i / 8);
+  const within = i % 8;
+  const requester = (block * 4 + (within % 4)) % requesters;
+  return { requester, kind: within < 4 ? "insert" : "delete" };
 }
 
 const pick = (runs: RunFigures[], key: keyof RunFigures) => median(runs.map((r) => r[key] as number).filter((v) => v !== undefined));
