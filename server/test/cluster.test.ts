@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
+import { REPLY_SEPARATOR } from "../../protocol/live.ts";
 import type { PlaylistEvent, QueueEntry, ChatRecord } from "../../protocol/live.ts";
 import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
 import { openPgStorage } from "../src/db/pg/index.ts";
@@ -100,17 +101,19 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
       [members[0]!, service2, live2],
     ];
     guests = [];
-    for (const [user, service, live] of placements) {
-      const socket = await connectLive(live, await signIn(service, user.email, PASSWORD));
-      cleanup.unshift(() => void socket.disconnect());
-      const guest: Guest = { user, socket, on: live, playlists: [], chats: [], roster: [] };
-      socket.on("playlist", (text: string) => void guest.playlists.push((JSON.parse(text) as PlaylistEvent).data));
-      socket.on("message2", (text: string) => void guest.chats.push(...(JSON.parse(text) as ChatRecord[])));
-      socket.on("whosLogin", (text: string) => void (guest.roster = JSON.parse(text) as string[]));
-      guests.push(guest);
-      sendJoin(socket, user, venue.user_id);
-    }
+    for (const [user, service, live] of placements) guests.push(await joinAs(user, service, live));
   }, 60_000);
+
+  const joinAs = async (user: UserRecord, service: Child, live: Child): Promise<Guest> => {
+    const socket = await connectLive(live, await signIn(service, user.email, PASSWORD));
+    cleanup.unshift(() => void socket.disconnect());
+    const guest: Guest = { user, socket, on: live, playlists: [], chats: [], roster: [] };
+    socket.on("playlist", (text: string) => void guest.playlists.push((JSON.parse(text) as PlaylistEvent).data));
+    socket.on("message2", (text: string) => void guest.chats.push(...(JSON.parse(text) as ChatRecord[])));
+    socket.on("whosLogin", (text: string) => void (guest.roster = JSON.parse(text) as string[]));
+    sendJoin(socket, user, venue.user_id);
+    return guest;
+  };
 
   afterAll(async () => {
     for (const step of cleanup.splice(0)) await step();
@@ -177,5 +180,19 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     const endsAt = song.started_at + song.duration_s * 1000 * TIME_SCALE;
     expect(onAir!.started_at).toBeGreaterThanOrEqual(endsAt);
     expect(watchers.every((g) => ids(latest(g)).join() === ids(before.slice(1)).join())).toBe(true);
+  }, 60_000);
+
+  test("a process that dies takes its guests off the online list, but not a guest still connected elsewhere", async () => {
+    const alive = children.filter((c) => c.process.exitCode === null && c.process.signalCode === null);
+    const [victim, keeper] = alive as [Child, Child];
+    const onVictim = await joinAs(guests[1]!.user, keeper, victim);
+    const watcher = await joinAs(guests[2]!.user, keeper, keeper);
+    const onlineIds = () => new Set(watcher.roster.map((entry) => Number(entry.split(REPLY_SEPARATOR)[1])));
+    await until(watcher.socket, () => onlineIds().has(onVictim.user.user_id), "the guest on the doomed process online");
+
+    await victim.kill();
+    const staying = [...guests, watcher].filter((g) => g.on !== victim && g.socket.connected).map((g) => g.user.user_id);
+    const expected = [...new Set(staying)].sort((a, b) => a - b);
+    await until(watcher.socket, () => [...onlineIds()].sort((a, b) => a - b).join() === expected.join(), `the online list of ${expected.join()}`, 20_000);
   }, 60_000);
 });
