@@ -19,6 +19,9 @@ import { Presence } from "./presence.ts";
 import { ClusterRooms } from "./rooms.ts";
 import type { ClusterNotice } from "./rooms.ts";
 
+/** How long one of this module's Redis commands may take before it counts as failed. */
+const COMMAND_TIMEOUT_MS = 3000;
+
 /** The server-side event that carries notices between the processes. */
 const NOTICE_EVENT = "sonaroo:notice";
 
@@ -52,18 +55,20 @@ export async function connectCluster(
   const chatFeed = chatFeedOf(deps.storage);
   const keys = clusterKeys(settings.redisPrefix);
   const node = randomUUID();
-  const redis = new Redis(settings.redisUrl, { lazyConnect: true, connectionName: `sonaroo-${node}` });
-  const sub = redis.duplicate();
+  // Three connections: one for this module's own commands, which give up after a few seconds so
+  // that a Redis outage is logged rather than stalling a guest's events; and the adapter's two, whose
+  // publishes wait for Redis to come back instead of failing where nobody could catch it.
+  const redis = new Redis(settings.redisUrl, { lazyConnect: true, commandTimeout: COMMAND_TIMEOUT_MS, connectionName: `sonaroo-${node}` });
+  const pub = redis.duplicate({ maxRetriesPerRequest: null, commandTimeout: undefined });
+  const sub = redis.duplicate({ commandTimeout: undefined });
+  const connections = [redis, pub, sub];
   // ioredis reconnects by itself; a failure is logged rather than thrown at nobody.
   const logError = (err: unknown) => deps.log.error({ err }, "redis connection error");
-  redis.on("error", logError);
-  sub.on("error", logError);
+  for (const connection of connections) connection.on("error", logError);
   try {
-    await redis.connect();
-    await sub.connect();
+    for (const connection of connections) await connection.connect();
   } catch (err) {
-    redis.disconnect();
-    sub.disconnect();
+    for (const connection of connections) connection.disconnect();
     throw err;
   }
   deps.log.info({ node }, "live server joined the cluster");
@@ -74,7 +79,7 @@ export async function connectCluster(
     node,
     keys,
     attach(io, liveDeps, producers) {
-      io.adapter(createAdapter(redis, sub, { key: keys.adapter }));
+      io.adapter(createAdapter(pub, sub, { key: keys.adapter }));
       const presence = new Presence(redis, keys, node, leaseMs);
       const leases = new ClockLeases(redis, keys, node, leaseMs);
       const guests = new Map<number, number>();
@@ -133,7 +138,7 @@ export async function connectCluster(
       };
     },
     async close() {
-      await Promise.allSettled([redis.quit(), sub.quit()]);
+      await Promise.allSettled(connections.map((connection) => connection.quit()));
     },
   };
 }
