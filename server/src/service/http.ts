@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Envelope } from "../../../protocol/envelope.ts";
 import type { AppDeps, Logger } from "../deps.ts";
 import type { UserRecord } from "../db/repositories.ts";
+import { isWellFormedText } from "../domain/text.ts";
 
 export const MESSAGES = {
   unknownRoute: "This request is not known to the service.",
@@ -42,7 +43,10 @@ export interface UploadedFile {
 }
 
 export interface ServiceRequest {
-  /** The field's text, from the body or else the query; the first copy when sent twice; undefined when missing. */
+  /**
+   * The field's text, from the body or else the query; the first copy when sent twice; undefined
+   * when missing. Throws a refusal for a text with a lone surrogate.
+   */
   text(name: string): string | undefined;
   /** A file part of a multipart body. */
   file(name: string): Promise<UploadedFile | undefined>;
@@ -118,7 +122,10 @@ function own(record: unknown, name: string): unknown {
 function serviceRequest(request: FastifyRequest): ServiceRequest {
   return {
     text(name) {
-      return asText(own(request.body, name)) ?? asText(own(request.query, name));
+      const value = asText(own(request.body, name)) ?? asText(own(request.query, name));
+      // Only a JSON body can carry such a text; no client of ours sends one, and kept it would change.
+      if (value !== undefined && !isWellFormedText(value)) throw new Refusal(MESSAGES.unreadable);
+      return value;
     },
     async file(name) {
       if (!request.isMultipart()) return undefined;

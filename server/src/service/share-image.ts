@@ -91,7 +91,9 @@ export function shareText(raw: string): ShareText | null {
     .replace(/\r\n|[\r\u0085\u2028\u2029]/g, "\n")
     .split("\n")
     .map(cleanLine)
-    .filter((line) => line !== "");
+    // A line of direction marks or zero-width characters alone draws no glyph, which the text
+    // renderer refuses outright; it counts as empty.
+    .filter((line) => /[^\p{Cf}\p{Zs}]/u.test(line));
   if (lines.length === 0) return null;
   const byline = lines.length > 1 ? (lines.pop() ?? "") : "";
   const keep = TEXT_LIMITS.captionLines - 1;
