@@ -10,6 +10,10 @@ import { Playback } from "../playback.ts";
 import type { Rooms } from "../rooms.ts";
 import type { ClusterKeys } from "./keys.ts";
 
+// Takes a free lease, or renews one this process holds already (a second hold of its own in flight).
+const HOLD = `if redis.call('set', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return 1 end
+if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('pexpire', KEYS[1], ARGV[2]) return 1 end
+return 0`;
 const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 
@@ -34,9 +38,9 @@ export class ClockLeases {
   /** True when this process holds the venue's lease now, taking it if it is free. */
   async hold(venueId: number): Promise<boolean> {
     if (this.held.has(venueId)) return true;
-    const taken = await this.redis.set(this.keys.clock(venueId), this.node, "PX", this.leaseMs, "NX");
-    if (taken === "OK") this.held.add(venueId);
-    return taken === "OK";
+    const taken = (await this.redis.eval(HOLD, 1, this.keys.clock(venueId), this.node, this.leaseMs)) === 1;
+    if (taken) this.held.add(venueId);
+    return taken;
   }
 
   /**
