@@ -63,13 +63,14 @@ export async function startChild(name: string, settings: ClusterSettings & { pre
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // Never outlives the test run, even one that stops half-way.
+  const orphaned = () => child.kill("SIGKILL");
+  process.once("exit", orphaned);
+  child.once("exit", () => process.off("exit", orphaned));
   let printed = "";
-  const lines: string[] = [];
   const waiting: Array<() => void> = [];
   const onText = (chunk: Buffer) => {
     printed += chunk.toString();
-    const parts = printed.split("\n");
-    lines.splice(0, lines.length, ...parts);
     for (const wake of waiting.splice(0)) wake();
   };
   child.stdout?.on("data", onText);
