@@ -21,8 +21,6 @@ export interface Child {
   /** The id it holds clock leases under. */
   node: string;
   process: ChildProcess;
-  /** Everything it printed, for the message of a failing test. */
-  output(): string;
   /** Ends it at once, as a crash would. */
   kill(): Promise<void>;
   /** Asks it to shut down and waits until it did. */
@@ -99,7 +97,6 @@ export async function startChild(name: string, settings: ClusterSettings & { pre
     name,
     ...found,
     process: child,
-    output: () => printed,
     async kill() {
       child.kill("SIGKILL");
       await exited(child);

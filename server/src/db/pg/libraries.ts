@@ -47,15 +47,16 @@ export function pgLibraries(db: PgDb): LibrariesRepository {
       return (await db.run("DELETE FROM libraries WHERE playlist_id = $1 AND user_id = $2", [playlistId, userId])) > 0;
     },
     async items(userId, playlistId) {
-      const rows = await db.rows<LibraryItem & { owned: boolean }>(
-        `SELECT t.track_id, t.title, t.link, TRUE AS owned FROM libraries l
+      // One statement: the library's row (none when it is not the member's) and its songs, if any.
+      const rows = await db.rows<{ track_id: number | null; title: string; link: string }>(
+        `SELECT t.track_id, t.title, t.link FROM libraries l
          LEFT JOIN library_items i ON i.playlist_id = l.playlist_id
          LEFT JOIN tracks t ON t.track_id = i.track_id
          WHERE l.playlist_id = $1 AND l.user_id = $2 ORDER BY i.item_id`,
         [playlistId, userId],
       );
       if (rows.length === 0) return null;
-      return rows.filter((row) => row.track_id !== null).map(({ track_id, title, link }) => ({ track_id, title, link }));
+      return rows.flatMap(({ track_id, title, link }) => (track_id === null ? [] : [{ track_id, title, link }]));
     },
     // The library's row is locked: concurrent adds to one library count its songs one after another.
     async addItem({ userId, playlistId, trackId, now, maxItems }): Promise<AddOutcome> {

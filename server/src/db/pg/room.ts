@@ -137,11 +137,12 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
       const songs: NowPlaying[] = [];
       for (const row of heads) {
         // Only a head that still has to go on air needs the lock; the others are read as they stand.
-        if (row.started_at !== null) songs.push(await onAir(pool, row, now));
-        else {
-          const song = await room.nowPlaying(row.venue_id, now);
-          if (song) songs.push(song);
+        if (row.started_at !== null) {
+          songs.push({ venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at, duration_s: row.duration_s });
+          continue;
         }
+        const song = await room.nowPlaying(row.venue_id, now);
+        if (song) songs.push(song);
       }
       return songs;
     },
