@@ -3,7 +3,7 @@
 
 import type { Socket } from "socket.io";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
-import { decodePercent } from "../domain/text.ts";
+import { decodePercent, isWellFormedText } from "../domain/text.ts";
 import type { Live, On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue, textValue } from "./input.ts";
@@ -18,7 +18,8 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     const encoded = textValue(fields.cap, MAX_ENCODED_CAPTION_CHARS);
     // A caption that does not decode cannot be what the guest typed: refused rather than kept garbled.
     const caption = encoded === null ? null : decodePercent(encoded);
-    if (caption === null || caption.length > MAX_CAPTION_CHARS) return live.drop(socket, "insertSong", "bad caption");
+    // A lone surrogate (sent raw, not encoded) has no UTF-8 form: kept, it would come back as U+FFFD.
+    if (caption === null || caption.length > MAX_CAPTION_CHARS || !isWellFormedText(caption)) return live.drop(socket, "insertSong", "bad caption");
     const flag = fields.flag;
     if (flag !== 0 && flag !== 1) return live.drop(socket, "insertSong", "bad flag");
     // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
