@@ -1,13 +1,14 @@
 // One live server of the bench in a process of its own, so that process.cpuUsage and the heap are
 // the server's alone: ours (the whole app over a copy of the seeded room) or the bare Socket.IO
 // server that answers the join sequence and every request with prebuilt texts of the same size.
+// Both listen as `startServer` does, with the same accept backlog.
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { buildApp } from "../../server/src/app.ts";
 import { createLogger } from "../../server/src/deps.ts";
-import { createDeps } from "../../server/src/start.ts";
+import { createDeps, LISTEN_BACKLOG } from "../../server/src/start.ts";
 import { serveParent } from "../lib/children.ts";
 import { monotonicMs } from "../lib/stats.ts";
 import { benchSettings, type JoinTexts } from "./fixture.ts";
@@ -32,7 +33,7 @@ async function ours(dir: string): Promise<Running> {
   return {
     io: built.io,
     async listen(port) {
-      await built.app.listen({ port, host: "127.0.0.1" });
+      await built.app.listen({ port, host: "127.0.0.1", backlog: LISTEN_BACKLOG });
       return (built.app.server.address() as AddressInfo).port;
     },
     async close() {
@@ -66,7 +67,7 @@ function bare(texts: JoinTexts): Running {
     listen: (port) =>
       new Promise((resolve, reject) => {
         http.once("error", reject);
-        http.listen(port, "127.0.0.1", () => resolve((http.address() as AddressInfo).port));
+        http.listen(port, "127.0.0.1", LISTEN_BACKLOG, () => resolve((http.address() as AddressInfo).port));
       }),
     close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
   };

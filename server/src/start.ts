@@ -106,6 +106,14 @@ export async function openDeps(settings: Settings, options: StartOptions = {}): 
   return deps;
 }
 
+/**
+ * Connections the kernel holds for us before they are accepted. After a restart every guest of every
+ * room reconnects within about a second; with Node's default of 511 the surplus handshakes are dropped
+ * and retried seconds later, which doubled a 5,000-guest reconnect storm (the kernel caps it at its
+ * somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 function baseUrl(address: AddressInfo): string {
   const wildcard = address.address === "0.0.0.0" || address.address === "::";
   const host = wildcard ? "127.0.0.1" : address.family === "IPv6" ? `[${address.address}]` : address.address;
@@ -126,7 +134,7 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
     if (settings.redisUrl !== "") deps.cluster = await connectCluster(settings, deps);
     const built = await buildApp(deps, options);
     try {
-      await built.app.listen({ port: settings.port, host: settings.host });
+      await built.app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
     } catch (err) {
       await built.close();
       throw err;
