@@ -4,102 +4,26 @@
 // a refusal leaves the database as it was, and an accepted text comes back as it was sent.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { LightMyRequestResponse } from "fastify";
 import { serviceRoutes } from "../src/service/routes.ts";
 import { devFacebookToken } from "./accounts-harness.ts";
-import { HOSTILE_TEXTS, INTERNALS, WRONG_TYPES, dumpDatabase, onlyInJson, rolledBack, serviceWorld, type ServiceWorld } from "./robust-kit.ts";
-
-type Fields = Record<string, unknown>;
-
-/**
- * How an endpoint answers: the envelope, the search's own object, a page of fixed text, or the share
- * picture's data URL (refused with an envelope).
- */
-type Kind = "envelope" | "search" | "page" | "picture";
-
-interface Spec {
-  kind?: Kind;
-  /** Fields of a request that succeeds. */
-  valid(w: ServiceWorld, extra: Extra): Fields;
-  /** Fields whose accepted text is kept, and how to read the kept value back (ends trimmed). */
-  kept?: Record<string, (w: ServiceWorld, answer: Record<string, unknown>) => Promise<unknown>>;
-}
-
-interface Extra {
-  facebookToken: string;
-  venueToken: string;
-}
-
-const id = (n: number) => String(n);
-const lastLibraryName = async (w: ServiceWorld) => {
-  return w.deps.db.prepare("SELECT playlist_name FROM libraries ORDER BY playlist_id DESC LIMIT 1").pluck().get();
-};
-const ayuRow = (w: ServiceWorld) => w.deps.repos.users.byId(w.ayu.user.user_id);
-
-/** Every endpoint of the route table; a route missing here still gets the common fields (see below). */
-const SPECS: Record<string, Spec> = {
-  login: { valid: (w) => ({ email: w.ayu.user.email, password: w.ayu.password }) },
-  Register: { valid: () => ({ username: "Nia", email: "nia@x.test", password: "a long password", cpassword: "a long password" }) },
-  confirm: { kind: "page", valid: () => ({ token: "A".repeat(43) }) },
-  "User/SosmedLogin": {
-    valid: (_, x) => ({ email: "nia@fb.test", name: "Nia", image: "https://pics.test/nia.png", access_token: x.facebookToken }),
-  },
-  "dev-facebook/login": { valid: () => ({ email: "nia@fb.test", name: "Nia" }) },
-  "dev-facebook/me": { valid: (_, x) => ({ access_token: x.facebookToken, fields: "id,name,email" }) },
-  "User/change_password": { valid: (w) => ({ password: "another long password", token: w.ayu.token }) },
-  "User/get_genre": { valid: (w) => ({ token: w.ayu.token }) },
-  "User/update": {
-    valid: (w) => ({
-      username: "Ayu P.",
-      email: w.ayu.user.email,
-      bio: "Jazz",
-      token: w.ayu.token,
-      musics: '["Jazz"]',
-      foods: "[]",
-      drinks: "[]",
-      places: "[]",
-    }),
-    kept: {
-      username: async (w) => (await ayuRow(w))?.username,
-      bio: async (w) => (await ayuRow(w))?.bio,
-    },
-  },
-  "User/getsAdmin": { valid: (w) => ({ lat: "-6.2", long: "106.8", token: w.ayu.token }) },
-  LiveSearch: { kind: "search", valid: (w) => ({ q: "Rain", loc: id(w.venue.user_id), token: w.ayu.token }) },
-  "User/getPlaylist": { valid: (w) => ({ token: w.ayu.token }) },
-  "User/savePlaylist": { valid: (w) => ({ playlist_name: "Mine", token: w.ayu.token }), kept: { playlist_name: lastLibraryName } },
-  "User/updatePlaylist": {
-    valid: (w) => ({ token: w.ayu.token, playlist_id: id(w.ayu.libraryId), name: "Renamed" }),
-    kept: {
-      name: async (w) => w.deps.db.prepare("SELECT playlist_name FROM libraries WHERE playlist_id = ?").pluck().get(w.ayu.libraryId),
-    },
-  },
-  "User/deletePlaylist": { valid: (w) => ({ token: w.ayu.token, playlist_id: id(w.ayu.libraryId) }) },
-  "User/getPlaylistUserItem/:id": { valid: (w) => ({ token: w.ayu.token }) },
-  "User/addItem": {
-    valid: (w) => ({
-      username: "Ayu",
-      userid: id(w.ayu.user.user_id),
-      track_id: id(w.tracks[1]?.track_id ?? 0),
-      title: "Rain",
-      link: "https://www.youtube.com/watch?v=rain",
-      playlist_id: id(w.ayu.libraryId),
-      token: w.ayu.token,
-    }),
-  },
-  "User/deleteItem": {
-    valid: (w) => ({ track_id: id(w.tracks[0]?.track_id ?? 0), title: "", link: "", playlist_id: id(w.ayu.libraryId), token: w.ayu.token }),
-  },
-  "User/Detail": { valid: (w) => ({ user_id: id(w.budi.user.user_id), loc: id(w.venue.user_id), token: w.ayu.token }) },
-  "User/follow": { valid: (w) => ({ user_id: id(w.budi.user.user_id), token: w.ayu.token }) },
-  "User/unfollow": { valid: (w) => ({ user_id: id(w.budi.user.user_id), token: w.ayu.token }) },
-  "Venue/login": { valid: (w) => ({ email: w.venue.email, password: "correct horse battery" }) },
-  "Venue/me": { valid: (_, x) => ({ token: x.venueToken }) },
-  GenerateImage: { kind: "picture", valid: () => ({ text: "Dance!\nAyu at Bar" }) },
-};
-
-/** A route added to the table later is still fed bad input through the fields most endpoints take. */
-const COMMON: Spec = { valid: (w) => ({ token: w.ayu.token, text: "Hello" }) };
+import {
+  COMMON_ENDPOINT,
+  ENDPOINTS,
+  HOSTILE_TEXTS,
+  WRONG_TYPES,
+  dumpDatabase,
+  onlyInJson,
+  rolledBack,
+  serviceWorld,
+  judge,
+  send,
+  urlOf,
+  type EndpointSpec as Spec,
+  type Verdict,
+  type Extra,
+  type Fields,
+  type ServiceWorld,
+} from "./robust-kit.ts";
 
 let w: ServiceWorld;
 let extra: Extra;
@@ -112,49 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => w.close());
 
-const urlOf = (path: string, w: ServiceWorld) => `/app/api.php/${path.replace(":id", id(w.ayu.libraryId))}`;
-
-function send(route: { method: string; path: string }, fields: Fields, encoding: "form" | "json", w: ServiceWorld) {
-  const url = urlOf(route.path, w);
-  if (route.method === "GET") {
-    const query = new URLSearchParams(Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((one) => [k, String(one)]))).toString();
-    return w.app.inject({ method: "GET", url: `${url}?${query}` });
-  }
-  if (encoding === "json") {
-    return w.app.inject({ method: "POST", url, headers: { "content-type": "application/json" }, payload: JSON.stringify(fields) });
-  }
-  const body = new URLSearchParams();
-  for (const [name, value] of Object.entries(fields)) {
-    for (const one of Array.isArray(value) ? value : [value]) body.append(name, String(one));
-  }
-  return w.app.inject({ method: "POST", url, headers: { "content-type": "application/x-www-form-urlencoded" }, payload: body.toString() });
-}
-
-interface Verdict {
-  accepted: boolean;
-  problem: string | null;
-  body: Record<string, unknown>;
-}
-
-/** What a sound answer is, by the endpoint's kind; `problem` names what is wrong with it. */
-function judge(response: LightMyRequestResponse, kind: Kind): Verdict {
-  const none = { accepted: false, body: {} };
-  if (response.statusCode !== 200) return { ...none, problem: `HTTP ${response.statusCode}` };
-  if (INTERNALS.test(response.body)) return { ...none, problem: `internals in ${response.body.slice(0, 200)}` };
-  // A link opened in a browser shows its page; one that cannot even be read is refused as any request is.
-  if (kind === "page" && String(response.headers["content-type"]).startsWith("text/html")) return { ...none, problem: null };
-  if (kind === "picture" && response.body.startsWith("data:image/png;base64,")) return { accepted: true, problem: null, body: {} };
-  let body: Record<string, unknown>;
-  try {
-    body = response.json();
-  } catch {
-    return { ...none, problem: `not JSON: ${response.body.slice(0, 100)}` };
-  }
-  if (typeof body.status !== "boolean") return { ...none, problem: "no status" };
-  if (body.status) return { accepted: true, problem: null, body };
-  const reason = kind === "search" ? body.errMobile : body.message;
-  return { accepted: false, body, problem: typeof reason === "string" && reason.trim() !== "" ? null : "a refusal without a reason" };
-}
+const id = (n: number) => String(n);
 
 const errorsLogged = () => w.log.entries().filter((entry) => typeof entry.level === "number" && entry.level >= 50).length;
 
@@ -189,11 +71,11 @@ async function probe(
   });
 }
 
-const routes = serviceRoutes.map((route) => ({ ...route, spec: SPECS[route.path] ?? COMMON }));
+const routes = serviceRoutes.map((route) => ({ ...route, spec: ENDPOINTS[route.path] ?? COMMON_ENDPOINT }));
 
 describe("every endpoint under bad input", () => {
   test("every route of the table has its own case list", () => {
-    expect(serviceRoutes.map((r) => r.path).filter((path) => !(path in SPECS))).toEqual([]);
+    expect(serviceRoutes.map((r) => r.path).filter((path) => !(path in ENDPOINTS))).toEqual([]);
   });
 
   test.each(routes.map((route) => [`${route.method} ${route.path}`, route] as const))("%s", async (_, route) => {

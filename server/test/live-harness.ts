@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
 import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
 import { createLogger, type AppDeps } from "../src/deps.ts";
-import { DEFAULT_RATE_LIMITS, TEST_PASSWORD_COST } from "../src/settings.ts";
+import { DEFAULT_RATE_LIMITS, TEST_PASSWORD_COST, type Settings } from "../src/settings.ts";
 import { startServer } from "../src/start.ts";
 
 export interface LogLine {
@@ -51,6 +51,8 @@ export interface HarnessOptions {
   trackSeconds?: number;
   /** The limits of the events that write; off unless asked for, since tests send faster than guests. */
   rateLimited?: boolean;
+  /** Any other settings of the server. */
+  settings?: Partial<Settings>;
 }
 
 export function tempDir(): string {
@@ -78,6 +80,7 @@ export async function startLive(options: HarnessOptions = {}): Promise<LiveHarne
       timeScale: options.timeScale ?? 1,
       passwordCost: TEST_PASSWORD_COST,
       rateLimits: { ...DEFAULT_RATE_LIMITS, enabled: options.rateLimited ?? false },
+      ...options.settings,
     },
     { clock, log: createLogger("info", { write: (line: string) => void logs.push(JSON.parse(line) as LogLine) }) },
   );
