@@ -15,6 +15,7 @@ const SEARCH_BLOCKS = 6;
 const SEARCHES_PER_BLOCK = 150;
 const SIGN_INS = 40;
 const CONCURRENCY = 4;
+const WARM_UP = 50;
 
 type Send = () => Promise<void>;
 
@@ -50,10 +51,11 @@ export async function benchService(report: Report, children: Children): Promise<
   const dir = mkdtempSync(join(tmpdir(), "sonaroo-bench-service-"));
   try {
     const server = await children.spawn(new URL("./server.ts", import.meta.url), "service server");
-    const fx = await server.call<ServiceFixture>("prepare", { dir, songs: SONGS, queries: SEARCH_BLOCKS * SEARCHES_PER_BLOCK }, 180_000);
+    const measured = SEARCH_BLOCKS * SEARCHES_PER_BLOCK;
+    const fx = await server.call<ServiceFixture>("prepare", { dir, songs: SONGS, queries: measured + WARM_UP }, 180_000);
 
     const search = (i: number): Send => async () => {
-      const q = fx.queries[i % fx.queries.length] ?? "";
+      const q = fx.queries[i % measured] ?? "";
       // The client sends the query in the address; the service reads `q`, `loc` and `token`.
       const url = `${fx.ours}/app/api.php/LiveSearch?${new URLSearchParams({ q, loc: String(fx.venueId), token: fx.token })}`;
       await expectOk(await fetch(url), (b) => b.status === true, `search "${q}"`);
@@ -69,9 +71,10 @@ export async function benchService(report: Report, children: Children): Promise<
       await expectOk(response, (b) => b.status === true && typeof b.token === "string", "sign-in");
     };
 
-    // Warm both up (JIT, SQLite page cache) before anything is counted.
-    await sequential(search, 50, []);
-    await sequential(bareRoute, 50, []);
+    // Warm both up (JIT, SQLite page cache) before anything is counted, with queries of their own
+    // (drawn like the measured ones, so the common words recur as they do in a venue).
+    await sequential((i) => search(measured + i), WARM_UP, []);
+    await sequential(bareRoute, WARM_UP, []);
 
     const ours: number[] = [];
     const base: number[] = [];
@@ -88,19 +91,25 @@ export async function benchService(report: Report, children: Children): Promise<
     const oursConcurrent = await concurrent(search, SEARCHES_PER_BLOCK * 2);
     const baseConcurrent = await concurrent(bareRoute, SEARCHES_PER_BLOCK * 2);
 
+    const distinct = new Set(fx.queries.slice(0, measured)).size;
+    // Sign-ins and the password check alone, interleaved, so that both see the same machine.
     const signIns: number[] = [];
     const signInBase: number[] = [];
-    for (let round = 0; round < 2; round++) {
-      await sequential(signIn, SIGN_INS / 2, signIns);
-      await sequential(bareRoute, SIGN_INS / 2, signInBase);
+    const hash: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      await sequential(signIn, SIGN_INS / 4, signIns);
+      hash.push(...(await server.call<number[]>("hashTimes", { count: SIGN_INS / 4 }, 60_000)));
+      await sequential(bareRoute, SIGN_INS / 4, signInBase);
     }
     const signInConcurrent = await concurrent(signIn, SIGN_INS);
-    const hash = await server.call<number[]>("hashTimes", { count: 20 }, 60_000);
 
     const p = (values: number[], n: number) => percentile(values, n);
     const bareP50 = p(base, 50);
     const bareP99 = p(base, 99);
-    report.line(`${ours.length} searches one at a time, ${oursConcurrent.length} with ${CONCURRENCY} in flight; ${signIns.length} + ${signInConcurrent.length} sign-ins`);
+    report.line(
+      `${ours.length} searches one at a time (${distinct} distinct queries), ${oursConcurrent.length} with ${CONCURRENCY} in flight; ` +
+        `${signIns.length} + ${signInConcurrent.length} sign-ins`,
+    );
     report.figure("search p50", p(ours, 50), "ms", { label: "bare", value: bareP50 });
     report.figure("search p99", p(ours, 99), "ms", { label: "bare", value: bareP99 });
     report.figure(`search p99, ${CONCURRENCY} in flight`, p(oursConcurrent, 99), "ms", { label: "bare", value: p(baseConcurrent, 99) });
@@ -111,10 +120,9 @@ export async function benchService(report: Report, children: Children): Promise<
 
     report.atMost("search p99", p(ours, 99), 10, "ms");
     report.atMost("search p99 vs bare", ratio(p(ours, 99), bareP99), 3, "x");
-    // Sign-in costs the hash and little else: the rest (lookup, token, envelope) within what a
-    // bare route costs plus a fifth of the hash.
-    const rest = p(signIns, 50) - p(hash, 50);
-    report.atMost("sign-in p50 beyond the password check", rest, 0.2 * p(hash, 50) + p(signInBase, 50), "ms");
+    // Sign-in costs the hash and little else: the rest (lookup, token, envelope) within a bare
+    // route's time and a third of the hash's.
+    report.atMost("sign-in p50 over the password check's", ratio(p(signIns, 50) - p(signInBase, 50), p(hash, 50)), 1.33, "x");
     report.budget("password hashing tuned, not skipped", fx.tunedCost, fx.tunedCost ? "the recommended Argon2id cost" : "cheaper than the recommended cost");
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { sqlitePlayer } from "./db/player-sqlite.ts";
 import { sqliteRoom } from "./db/room-sqlite.ts";
 import { seedDemo } from "./db/seed.ts";
 import { seedRoom } from "./live/seed.ts";
+import { withSearchCache } from "./db/search-cache.ts";
 import { sqliteRepositories } from "./db/sqlite/index.ts";
 import { createLogger, systemClock } from "./deps.ts";
 import type { AppDeps, Clock, Logger, Storage } from "./deps.ts";
@@ -38,7 +39,7 @@ export function createDeps(settings: Settings, options: StartOptions = {}): AppD
   const db = openDatabase(join(settings.dataDir, "sonaroo.db"));
   const clock = options.clock ?? systemClock;
   runMigrations(db, undefined, clock.now());
-  const repos = sqliteRepositories(db);
+  const repos = withSearchCache(sqliteRepositories(db), () => clock.now());
   return {
     db,
     storage: sqliteStorage(db),
@@ -88,7 +89,7 @@ export async function openDeps(settings: Settings, options: StartOptions = {}): 
   mkdirSync(settings.dataDir, { recursive: true });
   const clock = options.clock ?? systemClock;
   const storage = await openPgStorage(settings.databaseUrl, clock.now());
-  const { repos } = storage;
+  const repos = withSearchCache(storage.repos, () => clock.now());
   const deps: AppDeps = {
     get db(): Database {
       throw new Error("no SQLite database: this server stores its data in PostgreSQL");

@@ -1,0 +1,130 @@
+import { describe, expect, test, vi } from "vitest";
+import type { CatalogueSearchRepository } from "./library-repo.ts";
+import type { Repositories, TrackRecord } from "./repositories.ts";
+import { cachedCatalogueSearch, withSearchCache } from "./search-cache.ts";
+
+const track = (id: number, title = `Song ${id}`): TrackRecord => ({
+  track_id: id,
+  venue_id: 1,
+  title,
+  artist: "Artist",
+  genre: "Pop",
+  link: `https://www.youtube.com/watch?v=${id}`,
+  duration_s: 200,
+});
+
+function fixture(entries = 3, ttlMs = 1000) {
+  let now = 0;
+  const catalogue: TrackRecord[] = [track(1, "Love Song"), track(2, "Night Love")];
+  const search = vi.fn(async (_venueId: number, terms: readonly string[], limit: number) =>
+    catalogue.filter((t) => terms.every((term) => t.title.toLowerCase().includes(term.toLowerCase()))).slice(0, limit),
+  );
+  const inner: CatalogueSearchRepository = { search };
+  const cache = cachedCatalogueSearch(inner, { entries, ttlMs, now: () => now });
+  return { cache, search, catalogue, advance: (ms: number) => void (now += ms) };
+}
+
+describe("catalogue search cache", () => {
+  test("a repeated search is answered without asking again; venue, terms and limit each make their own answer", async () => {
+    const { cache, search } = fixture(10);
+    await cache.search(1, ["love"], 50);
+    expect(await cache.search(1, ["love"], 50)).toHaveLength(2);
+    expect(search).toHaveBeenCalledTimes(1);
+    await cache.search(2, ["love"], 50);
+    await cache.search(1, ["Love"], 50);
+    await cache.search(1, ["love", "night"], 50);
+    await cache.search(1, ["love"], 1);
+    expect(search).toHaveBeenCalledTimes(5);
+  });
+
+  test("an answer older than the time to live is read again", async () => {
+    const { cache, search, catalogue, advance } = fixture(10, 1000);
+    await cache.search(1, ["love"], 50);
+    catalogue.push(track(3, "Love Again"));
+    advance(999);
+    expect(await cache.search(1, ["love"], 50)).toHaveLength(2);
+    advance(1);
+    expect(await cache.search(1, ["love"], 50)).toHaveLength(3);
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+
+  test("the least recently used answer goes when the cache is full", async () => {
+    const { cache, search } = fixture(2);
+    await cache.search(1, ["a"], 50);
+    await cache.search(1, ["b"], 50);
+    await cache.search(1, ["a"], 50);
+    await cache.search(1, ["c"], 50);
+    expect(search).toHaveBeenCalledTimes(3);
+    await cache.search(1, ["a"], 50);
+    expect(search).toHaveBeenCalledTimes(3);
+    await cache.search(1, ["b"], 50);
+    expect(search).toHaveBeenCalledTimes(4);
+  });
+
+  test("a caller changing its answer changes no later answer", async () => {
+    const { cache } = fixture();
+    const first = await cache.search(1, ["love"], 50);
+    first[0]!.title = "changed";
+    first.pop();
+    const again = await cache.search(1, ["love"], 50);
+    expect(again.map((t) => t.title)).toEqual(["Love Song", "Night Love"]);
+    again[0]!.title = "changed too";
+    expect((await cache.search(1, ["love"], 50))[0]!.title).toBe("Love Song");
+  });
+
+  test("a failed search is not kept", async () => {
+    const { cache, search } = fixture();
+    search.mockRejectedValueOnce(new Error("database busy"));
+    await expect(cache.search(1, ["love"], 50)).rejects.toThrow("database busy");
+    expect(await cache.search(1, ["love"], 50)).toHaveLength(2);
+  });
+});
+
+describe("with the repositories", () => {
+  function repos() {
+    const catalogue: TrackRecord[] = [track(1, "Love Song")];
+    const search = vi.fn(async () => catalogue.map((t) => ({ ...t })));
+    let release: () => void = () => {};
+    const base = {
+      catalogueSearch: { search },
+      catalogue: {
+        track: async () => null,
+        count: async () => catalogue.length,
+        genres: async () => [],
+        addTracks: async (_venueId: number, added: readonly Omit<TrackRecord, "track_id" | "venue_id">[]) => {
+          const rows = added.map((t, i) => ({ ...t, track_id: 100 + i, venue_id: 1 }));
+          catalogue.push(...rows);
+          return rows;
+        },
+      },
+    } as unknown as Repositories;
+    const slow = (gate: Promise<void>) =>
+      search.mockImplementationOnce(async () => {
+        const before = catalogue.map((t) => ({ ...t }));
+        await gate;
+        return before;
+      });
+    return { cached: withSearchCache(base, () => 0), search, slow, gate: () => new Promise<void>((r) => (release = r)), release: () => release() };
+  }
+
+  const song = { title: "Love Anew", artist: "A", genre: "Pop", link: "https://soundcloud.com/a/b", duration_s: 100 };
+
+  test("adding songs drops the kept answers, so the next search sees them", async () => {
+    const { cached, search } = repos();
+    expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(1);
+    await cached.catalogue.addTracks(1, [song]);
+    expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(2);
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+
+  test("an answer read before songs were added is not kept after them", async () => {
+    const { cached, search, slow, gate, release } = repos();
+    slow(gate());
+    const inFlight = cached.catalogueSearch.search(1, ["love"], 50);
+    await cached.catalogue.addTracks(1, [song]);
+    release();
+    expect(await inFlight).toHaveLength(1);
+    expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(2);
+    expect(search).toHaveBeenCalledTimes(2);
+  });
+});
