@@ -5,162 +5,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { deflateSync } from "node:zlib";
+import { hex, picturePng, type Layer, type Picture, type Rgba, type Shape } from "./png.ts";
 
-export type Rgba = readonly [number, number, number, number];
-
-/** A shape in the icon's own units (the icon is `units` wide and high), y downwards. */
-export type Shape =
-  | { kind: "circle"; cx: number; cy: number; r: number }
-  | { kind: "ellipse"; cx: number; cy: number; rx: number; ry: number }
-  | { kind: "rect"; x: number; y: number; w: number; h: number; r?: number }
-  | { kind: "poly"; points: ReadonlyArray<readonly [number, number]> }
-  | { kind: "line"; x1: number; y1: number; x2: number; y2: number; width: number }
-  | { kind: "clip"; shape: Shape; within: Shape };
-
-/** One layer: a shape painted over what is below, or erasing it (holes). */
-export interface Layer {
-  shape: Shape;
-  color: Rgba;
-  erase?: boolean;
-}
-
-export interface Icon {
+export interface Icon extends Picture {
   file: string;
   /** Pixel size of the PNG, drawn for 2x screens: an icon shown 24 wide is 48 pixels. */
   size: number;
-  units: number;
-  layers: readonly Layer[];
 }
-
-export function inside(shape: Shape, x: number, y: number): boolean {
-  switch (shape.kind) {
-    case "circle":
-      return (x - shape.cx) ** 2 + (y - shape.cy) ** 2 <= shape.r ** 2;
-    case "ellipse":
-      return ((x - shape.cx) / shape.rx) ** 2 + ((y - shape.cy) / shape.ry) ** 2 <= 1;
-    case "rect": {
-      const r = Math.min(shape.r ?? 0, shape.w / 2, shape.h / 2);
-      if (x < shape.x || x > shape.x + shape.w || y < shape.y || y > shape.y + shape.h) return false;
-      // The nearest point of the rectangle shrunk by r; within r of it means inside the rounded one.
-      const nx = Math.min(Math.max(x, shape.x + r), shape.x + shape.w - r);
-      const ny = Math.min(Math.max(y, shape.y + r), shape.y + shape.h - r);
-      return (x - nx) ** 2 + (y - ny) ** 2 <= r * r;
-    }
-    case "poly": {
-      let hit = false;
-      const pts = shape.points;
-      for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-        const [xi, yi] = pts[i]!;
-        const [xj, yj] = pts[j]!;
-        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
-      }
-      return hit;
-    }
-    case "line": {
-      const dx = shape.x2 - shape.x1;
-      const dy = shape.y2 - shape.y1;
-      const t = Math.max(0, Math.min(1, ((x - shape.x1) * dx + (y - shape.y1) * dy) / (dx * dx + dy * dy || 1)));
-      return (x - shape.x1 - t * dx) ** 2 + (y - shape.y1 - t * dy) ** 2 <= (shape.width / 2) ** 2;
-    }
-    case "clip":
-      return inside(shape.shape, x, y) && inside(shape.within, x, y);
-  }
-}
-
-const SAMPLES = 4;
-
-/** RGBA pixels, straight alpha, with 4 x 4 samples per pixel for smooth edges. */
-export function rasterize(icon: Icon): Uint8Array {
-  const { size, units } = icon;
-  const pixels = new Float64Array(size * size * 4);
-  const scale = units / size;
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      const o = (py * size + px) * 4;
-      for (const layer of icon.layers) {
-        let hits = 0;
-        for (let sy = 0; sy < SAMPLES; sy++) {
-          for (let sx = 0; sx < SAMPLES; sx++) {
-            if (inside(layer.shape, (px + (sx + 0.5) / SAMPLES) * scale, (py + (sy + 0.5) / SAMPLES) * scale)) hits++;
-          }
-        }
-        if (hits === 0) continue;
-        const coverage = hits / (SAMPLES * SAMPLES);
-        const dstA = pixels[o + 3]!;
-        if (layer.erase) {
-          pixels[o + 3] = dstA * (1 - coverage);
-          continue;
-        }
-        const srcA = (layer.color[3] / 255) * coverage;
-        const outA = srcA + dstA * (1 - srcA);
-        for (let c = 0; c < 3; c++) {
-          const blended = layer.color[c]! * srcA + pixels[o + c]! * dstA * (1 - srcA);
-          pixels[o + c] = outA === 0 ? 0 : blended / outA;
-        }
-        pixels[o + 3] = outA;
-      }
-    }
-  }
-  const out = new Uint8Array(size * size * 4);
-  for (let i = 0; i < out.length; i++) {
-    const value = i % 4 === 3 ? pixels[i]! * 255 : pixels[i]!;
-    out[i] = Math.round(Math.min(255, Math.max(0, value)));
-  }
-  return out;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A truecolour-with-alpha PNG of square RGBA pixels. */
-export function encodePng(rgba: Uint8Array, size: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const stride = size * 4 + 1;
-  const rows = Buffer.alloc(size * stride);
-  for (let y = 0; y < size; y++) {
-    rows[y * stride] = 0; // filter: none
-    rows.set(rgba.subarray(y * size * 4, (y + 1) * size * 4), y * stride + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows, { level: 9 })),
-    chunk("IEND", new Uint8Array()),
-  ]);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The drawings
-
-const hex = (value: string, alpha = 255): Rgba => [
-  Number.parseInt(value.slice(1, 3), 16),
-  Number.parseInt(value.slice(3, 5), 16),
-  Number.parseInt(value.slice(5, 7), 16),
-  alpha,
-];
 
 const WHITE = hex("#ffffff");
 /** Icons of hidden tabs: the tab bar's own gray. */
@@ -204,6 +55,11 @@ const TAB_DRAWINGS: Record<string, Layer[]> = {
     { shape: rect(2.5, 12.5, 5.5, 9, 1), color: WHITE },
     { shape: rect(9.25, 5, 5.5, 16.5, 1), color: WHITE },
     { shape: rect(16, 9, 5.5, 12.5, 1), color: WHITE },
+  ],
+  // A person: a member's profile.
+  profile: [
+    { shape: circle(12, 7.5, 4.5), color: WHITE },
+    { shape: upperHalf({ kind: "ellipse", cx: 12, cy: 21.5, rx: 8.5, ry: 8 }, 21.5), color: WHITE },
   ],
   // A person with a dot: who is online.
   login: [
@@ -298,7 +154,7 @@ export const ICON_SET: readonly Icon[] = [
 export const ROOM_ICON_DIR = resolve(import.meta.dirname, "../client/public/img");
 
 export function iconPng(spec: Icon): Buffer {
-  return encodePng(rasterize(spec), spec.size);
+  return picturePng(spec);
 }
 
 export function writeRoomIcons(dir: string = ROOM_ICON_DIR): string[] {

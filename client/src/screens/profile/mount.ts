@@ -9,7 +9,7 @@ import { readEnvelope } from "../../net/envelope.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { serviceClient } from "../../net/service.ts";
 import type { Platform } from "../../platform/index.ts";
-import { ICONS } from "../../room/icons.ts";
+import { PROFILE_TAB_ICONS } from "./icons.ts";
 import type { ProfileRoomState } from "../../room/room-state.ts";
 import { openRoomTracker, type RoomTracker } from "../../room/tracker-screen.ts";
 import { KEYS, readText } from "../../store/keys.ts";
@@ -81,8 +81,8 @@ export function mountProfile(platform: Platform, doc: Document = document, optio
     label: "Profile",
     idPrefix: "profile-tab-",
     tabs: [
-      { id: "profile", label: "Profile", icon: { active: ICONS.user, inactive: ICONS.user }, panel: byId("profile-tastes") },
-      { id: "recents", label: "Recent Songs", icon: { active: ICONS.play, inactive: ICONS.play }, panel: recentList },
+      { id: "profile", label: "Profile", icon: PROFILE_TAB_ICONS.profile, panel: byId("profile-tastes") },
+      { id: "recents", label: "Recent Songs", icon: PROFILE_TAB_ICONS.recents, panel: recentList },
     ],
   });
   byId("profile-tab-bar").replaceWith(tabs.element);
