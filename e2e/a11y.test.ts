@@ -26,14 +26,6 @@ afterAll(async () => {
 
 const SIGNED_OUT: PageName[] = ["login", "register", "about", "privacy", "forgot"];
 const NO_VENUE: PageName[] = ["choose", "edit"];
-// Debt, each to go once its screen is fixed:
-// - login: the Facebook button's white text on #1877f2 has a contrast of 4.23:1, under 4.5:1
-//   (screens/accounts.css; #166fe5, 4.73:1, passes);
-// - choose: the venue list has role "list" but holds buttons, not list items (screens/choose-screen.ts).
-const KNOWN: Partial<Record<PageName, string[]>> = {
-  login: ["color-contrast"],
-  choose: ["aria-required-children"],
-};
 const storeFor = (page: PageName) => (SIGNED_OUT.includes(page) ? "signedOut" : NO_VENUE.includes(page) ? "signedIn" : "inVenue");
 
 describe.each(["light", "dark"] as const)("in the %s scheme", (colorScheme) => {
@@ -43,7 +35,7 @@ describe.each(["light", "dark"] as const)("in the %s scheme", (colorScheme) => {
       await phone.page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
       await phone.open(page);
       await phone.shown(page);
-      await expectAccessible(phone.page, { knownViolations: KNOWN[page] });
+      await expectAccessible(phone.page);
       await expectTapTargets(phone.page);
     } finally {
       await phone.close();

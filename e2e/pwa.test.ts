@@ -77,10 +77,12 @@ describe("the installable app", () => {
     }
   });
 
-  test.each(PAGES.map((page) => [page] as const))("%s links the manifest, the icons, the theme colour and the worker's script", async (page) => {
+  test.each(PAGES.map((page) => [page] as const))("%s links the manifest, the icons, a theme colour for each scheme and the worker's script", async (page) => {
     const html = await (await fetch(`${system.url}/${page}.html`)).text();
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
-    expect(html).toMatch(/<meta name="theme-color" content="#[0-9a-f]{6}"/i);
+    for (const scheme of ["light", "dark"]) {
+      expect(html).toMatch(new RegExp(`<meta name="theme-color" content="#[0-9a-f]{6}" media="\\(prefers-color-scheme: ${scheme}\\)"`, "i"));
+    }
     expect(html).toContain('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">');
   });
 });

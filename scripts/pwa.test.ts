@@ -48,7 +48,8 @@ describe("the tags every page gets", () => {
   test("a bare page gets the manifest, theme colour, icons, home-screen names and the script", () => {
     expect(names("<head><title>x</title></head>")).toEqual([
       'link {"rel":"manifest","href":"/manifest.webmanifest"}',
-      'meta {"name":"theme-color","content":"#2a1a4a"}',
+      'meta {"name":"theme-color","content":"#2a1a4a","media":"(prefers-color-scheme: light)"}',
+      'meta {"name":"theme-color","content":"#1d1430","media":"(prefers-color-scheme: dark)"}',
       'link {"rel":"icon","href":"/icons/icon-192.png","type":"image/png"}',
       'link {"rel":"apple-touch-icon","href":"/icons/apple-touch-icon.png"}',
       'meta {"name":"mobile-web-app-capable","content":"yes"}',

@@ -11,17 +11,23 @@ export const PWA_ENTRY = resolve(CLIENT_SRC, "pwa/entry.ts");
 export const WORKER_ENTRY = resolve(CLIENT_SRC, "sw.ts");
 export const WORKER_FILE = "sw.js";
 
-export const THEME_COLOUR = "#2a1a4a";
+/** The title bar's colour in each scheme, which the browser's own bar takes on; the manifest has the light one. */
+export const THEME_COLOURS = { light: "#2a1a4a", dark: "#1d1430" } as const;
+export const THEME_COLOUR = THEME_COLOURS.light;
 
 /** The head tags a page gets; each only where the page does not have its own. */
 export function headTags(html: string, entry: string): HtmlTagDescriptor[] {
   const has = (pattern: RegExp) => pattern.test(html);
   const tags: HtmlTagDescriptor[] = [];
-  const meta = (name: string, content: string) => tags.push({ tag: "meta", attrs: { name, content }, injectTo: "head" });
+  const meta = (name: string, content: string, media?: string) =>
+    tags.push({ tag: "meta", attrs: media ? { name, content, media } : { name, content }, injectTo: "head" });
   if (!has(/<link[^>]+rel=["']?manifest/i)) {
     tags.push({ tag: "link", attrs: { rel: "manifest", href: "/manifest.webmanifest" }, injectTo: "head" });
   }
-  if (!has(/<meta[^>]+name=["']?theme-color/i)) meta("theme-color", THEME_COLOUR);
+  if (!has(/<meta[^>]+name=["']?theme-color/i)) {
+    meta("theme-color", THEME_COLOURS.light, "(prefers-color-scheme: light)");
+    meta("theme-color", THEME_COLOURS.dark, "(prefers-color-scheme: dark)");
+  }
   if (!has(/<link[^>]+rel=["']?icon/i)) {
     tags.push({ tag: "link", attrs: { rel: "icon", href: "/icons/icon-192.png", type: "image/png" }, injectTo: "head" });
   }

@@ -13,7 +13,7 @@ export function mountChoose(platform: Platform, doc: Document = document, root: 
   const report = escapedErrorHandler("choose", platform, doc.location?.href ?? "choose");
   render(
     html`<section class="sn-chooser">
-      <div id="location-list" class="sn-chip-list" role="list" aria-label="Venues around you"></div>
+      <ul id="location-list" class="sn-chip-list" aria-label="Venues around you"></ul>
     </section>`,
     root,
   );

@@ -17,3 +17,12 @@ test("chips show their labels as text, hand over their value on a tap, and are r
   renderChips(container, [], onTap);
   expect(container.querySelectorAll("button")).toHaveLength(0);
 });
+
+test("in a list, each chip is a list item holding its button", () => {
+  const list = document.createElement("ul");
+  renderChips(list, [{ label: "A", value: 1 }, { label: "B", value: 2 }], vi.fn());
+  expect([...list.children].map((item) => [item.tagName, item.querySelector("button")?.textContent?.trim()])).toEqual([
+    ["LI", "A"],
+    ["LI", "B"],
+  ]);
+});
