@@ -25,6 +25,9 @@ describe("imageLink", () => {
     ["user12.png", `${assets}user12.png`],
     ["", assets],
     ["https://", `${assets}https://`],
+    ["ftp://files.example.org/pic.jpg", ""],
+    ["javascript:alert(1)//https://x", ""],
+    ["see https://example.com/pic.jpg", ""],
   ])("%j", (value, expected) => expect(imageLink(value, assets)).toBe(expected));
 });
 

@@ -13,9 +13,24 @@ export function isValidURL(text: string): boolean {
   return FULL_LINK.test(text);
 }
 
-/** A user picture value: a full link is used as it stands, anything else names a file under the asset base. */
+/** Whether the text is an http or https address as a browser reads it. */
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A user picture value: a full link is used as it stands when it is an http or https address, and
+ * one of any other kind ("ftp://", "javascript:...//http://") is no picture (""); anything else
+ * names a file under the asset base. Picture values come from other members.
+ */
 export function imageLink(value: string, assetUrl: string): string {
-  return isValidURL(value) ? value : assetUrl + value;
+  if (!isValidURL(value)) return assetUrl + value;
+  return isWebAddress(value) ? value : "";
 }
 
 /** "youtube" when the link mentions youtube (lower case, anywhere), otherwise "soundcloud". */
