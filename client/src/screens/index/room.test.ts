@@ -211,6 +211,26 @@ describe("queue board", () => {
     expect(text("currentSong-username")).toBe("user1");
   });
 
+  test("the live region speaks when another entry comes on air, not at every push, and keeps texts as text", () => {
+    const { raise } = mount();
+    const region = $("now-playing-live");
+    expect([region.getAttribute("aria-live"), region.closest("[hidden]"), region.textContent]).toEqual(["polite", null, ""]);
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(region, { childList: true, characterData: true, subtree: true });
+    raise("playlist", { status: true, data: [entry(1, { title: "<b>Loud</b>" }), entry(2)] });
+    expect(region.textContent).toBe("Now playing: <b>Loud</b>, requested by user1");
+    expect(region.querySelector("b")).toBeNull();
+    writes.takeRecords();
+    raise("playlist", { status: true, data: [entry(1, { title: "<b>Loud</b>", like: "#7" }), entry(2)] });
+    raise("playlist", { status: true, data: [entry(1, { title: "<b>Loud</b>", like: "#7" })] });
+    expect(writes.takeRecords()).toHaveLength(0);
+    raise("playlist", { status: true, data: [entry(2)] });
+    expect(region.textContent).toBe("Now playing: Song of 2, requested by user2");
+    raise("playlist", { status: true, data: [] });
+    expect(region.textContent).toBe("Nothing is playing right now.");
+    writes.disconnect();
+  });
+
   test("like once per song; the skip tap after it does nothing until a push frees the buttons", () => {
     const { raise } = mount();
     raise("playlist", { status: true, data: [entry(1)] });

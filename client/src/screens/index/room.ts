@@ -25,6 +25,7 @@ import { drawChart, wireChartSwitch } from "./charts.ts";
 import type { ChatLounge } from "./chat.ts";
 import { byId, show } from "./dom.ts";
 import { wireMenu } from "./menu.ts";
+import { onAirAnnouncer } from "./on-air.ts";
 import { drawQueue } from "./queue.ts";
 import { drawOnline, drawTopUsers } from "./rosters.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
@@ -136,6 +137,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     addToLibrary: (song) => void popup.then((ready) => ready.openFor(song), report),
     share: () => void sharer().then((ready) => ready.open(), report),
   });
+  const onAir = onAirAnnouncer(byId(doc, "now-playing-live"));
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
 
@@ -168,6 +170,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         // An empty queue clears the verdict until the next fix.
         if (doc.body.dataset.tooFar !== undefined) doc.body.dataset.tooFar = String(current.tooFar);
         card.draw(out.board);
+        onAir.push(out.board);
         if (out.board) drawQueue(byId(doc, BOARD_IDS.queue), out.board.rows, { openProfile, delete: removeSong });
       },
       dropped,
