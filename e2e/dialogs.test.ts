@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import type { Dialogs } from "../client/src/platform/dialogs.ts";
-import { guest, launchChromium, PHONE, signedInStore, startSystem, type System } from "./harness.ts";
+import { demoGuest, demoStore, guest, launchChromium, PHONE, signedInStore, startSystem, type System } from "./harness.ts";
 
 // The dialogs are tested on a page of their own, built here from e2e/fixtures with Vite and served
 // through request interception, so that nothing test-only enters the product build.
@@ -169,6 +169,39 @@ describe("dialogs", () => {
     await page.getByRole("alertdialog").waitFor({ state: "detached" });
   });
 
+  test.each([
+    ["an alert", "OK", "Enter"],
+    ["a prompt", "textbox", "Escape"],
+  ])("focus moves into %s and back to the control that had it", async (_, into, key) => {
+    await page.locator("#behind").focus();
+    await page.evaluate((kind) => {
+      const w = window as unknown as FixtureWindow;
+      if (kind === "OK") w.dialogs.alert("Your song is in the queue", "Sonaroo");
+      else w.dialogs.prompt("Say something to the room", "Sonaroo", () => undefined);
+    }, into);
+    const dialog = page.getByRole("alertdialog", { name: "Sonaroo" });
+    const focused = into === "OK" ? dialog.getByRole("button", { name: "OK" }) : dialog.getByRole("textbox");
+    await expect.poll(() => focused.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press(key);
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("behind");
+  });
+
+  test("after the busy indicator and the alert that followed it, focus is back where it started", async () => {
+    await page.locator("#behind").focus();
+    await page.evaluate(() => {
+      const w = window as unknown as FixtureWindow;
+      w.dialogs.busy.show();
+      w.dialogs.alert("Network Error", "Sonaroo");
+      w.dialogs.busy.hide();
+    });
+    const ok = page.getByRole("alertdialog", { name: "Sonaroo" }).getByRole("button", { name: "OK" });
+    await expect.poll(() => ok.evaluate((element) => element === document.activeElement)).toBe(true);
+    await ok.press("Enter");
+    await page.getByRole("alertdialog").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("behind");
+  });
+
   test("busy indicator: a modal progress bar with Loading ..., which Escape does not close", async () => {
     await page.evaluate(() => (window as unknown as FixtureWindow).dialogs.busy.show());
     const busy = page.getByRole("progressbar", { name: "Loading ..." });
@@ -187,12 +220,39 @@ describe("dialogs", () => {
   });
 });
 
-describe("the error alert on a real page", () => {
+describe("on a real page", () => {
   let system: System;
   beforeAll(async () => {
-    system = await startSystem();
+    // The demo queue: the room screen has a song on air to add to a library.
+    system = await startSystem({ demoQueue: true, timeScale: 1 });
   });
   afterAll(() => system?.close());
+
+  test.each([
+    ["the menu", "#menu-btn", "#menu", "Escape"],
+    ["the menu, closed by its button", "#menu-btn", "#menu", "#menu-close"],
+    ["the library popup", "#addToLibrary", "#library-popup", "Escape"],
+    ["the library popup, closed by Cancel", "#addToLibrary", "#library-popup", "#tombol-tutup-popup"],
+  ])("the room screen: focus moves into %s and back to the button that opened it", async (_, opener, dialogId, close) => {
+    const store = await demoStore(system, demoGuest(1), { inVenue: true });
+    const [latitude = 0, longitude = 0] = (store.latlong ?? "").split("#").map(Number);
+    const phone = await guest(browser, system.url, { store, geolocation: { latitude, longitude } });
+    try {
+      await phone.open("index");
+      await phone.shown("index");
+      await phone.page.locator("#currentSong-title").filter({ hasText: /./ }).waitFor();
+      await phone.page.locator(opener).focus();
+      await phone.page.keyboard.press("Enter");
+      const inside = () => phone.page.evaluate(() => document.activeElement?.closest("dialog[open]")?.id ?? null);
+      await expect.poll(inside).toBe(dialogId.slice(1));
+      if (close === "Escape") await phone.page.keyboard.press("Escape");
+      else await phone.page.locator(close).click();
+      await phone.page.locator(`${dialogId}[open]`).waitFor({ state: "detached" });
+      expect(await phone.page.evaluate(() => (document.activeElement ? `#${document.activeElement.id}` : null))).toBe(opener);
+    } finally {
+      await phone.close();
+    }
+  });
 
   test("an error escaping a library screen's handler shows Error: <message> in <source> at line <n>", async () => {
     const venue = { location: "Blue Note", location_id: "1", latlong: "-6.2#106.8166" };
