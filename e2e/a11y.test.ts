@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { PAGES, type PageName } from "../client/src/pages.ts";
 import { demoGuest, demoStore, guest, launchChromium, startSystem, type System } from "./harness.ts";
 import { expectAccessible, expectTapTargets, seriousViolations, smallTapTargets } from "./a11y.ts";
+import { THEME_COLOURS } from "../scripts/pwa.ts";
 
 let system: System;
 let browser: Browser;
@@ -26,10 +27,27 @@ afterAll(async () => {
 
 const SIGNED_OUT: PageName[] = ["login", "register", "about", "privacy", "forgot"];
 const NO_VENUE: PageName[] = ["choose", "edit"];
+/**
+ * How the page follows the phone's preferences: the theme colour the browser takes for its own bar,
+ * whether the page's background is dark, and the animation a spinner would run.
+ */
+async function lookOf(page: Page): Promise<{ theme: string | undefined; dark: boolean; spinner: string }> {
+  return page.evaluate(() => {
+    const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+    const theme = metas.find((meta) => !meta.media || matchMedia(meta.media).matches)?.content;
+    const [r = 0, g = 0, b = 0] = (getComputedStyle(document.body).backgroundColor.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+    const spinner = document.body.appendChild(document.createElement("span"));
+    spinner.className = "sn-spinner";
+    const animation = getComputedStyle(spinner).animationName;
+    spinner.remove();
+    return { theme, dark: 0.2126 * r + 0.7152 * g + 0.0722 * b < 128, spinner: animation };
+  });
+}
+
 const storeFor = (page: PageName) => (SIGNED_OUT.includes(page) ? "signedOut" : NO_VENUE.includes(page) ? "signedIn" : "inVenue");
 
 describe.each(["light", "dark"] as const)("in the %s scheme", (colorScheme) => {
-  test.each(PAGES.map((page) => [page] as const))("%s has no serious violation and no tap target under 44 px", async (page) => {
+  test.each(PAGES.map((page) => [page] as const))("%s has no serious violation, no tap target under 44 px, and follows the scheme and reduced motion", async (page) => {
     const phone = await guest(browser, system.url, { store: stores[storeFor(page)], geolocation: { latitude: -6.2, longitude: 106.8166 } });
     try {
       await phone.page.emulateMedia({ colorScheme, reducedMotion: "reduce" });
@@ -37,6 +55,7 @@ describe.each(["light", "dark"] as const)("in the %s scheme", (colorScheme) => {
       await phone.shown(page);
       await expectAccessible(phone.page);
       await expectTapTargets(phone.page);
+      expect(await lookOf(phone.page)).toEqual({ theme: THEME_COLOURS[colorScheme], dark: colorScheme === "dark", spinner: "none" });
     } finally {
       await phone.close();
     }
@@ -58,6 +77,20 @@ describe.each(["light", "dark"] as const)("in the %s scheme", (colorScheme) => {
       await phone.close();
     }
   });
+});
+
+test("spinners turn unless the phone asks for reduced motion", async () => {
+  const phone = await guest(browser, system.url);
+  try {
+    await phone.open("login");
+    await phone.shown("login");
+    await phone.page.emulateMedia({ reducedMotion: "no-preference" });
+    expect((await lookOf(phone.page)).spinner).toBe("sn-spin");
+    await phone.page.emulateMedia({ reducedMotion: "reduce" });
+    expect((await lookOf(phone.page)).spinner).toBe("none");
+  } finally {
+    await phone.close();
+  }
 });
 
 // The checks themselves, on a page made to fail them: a check that finds nothing anywhere proves nothing.

@@ -94,8 +94,10 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
           drawReply();
         });
 
+  // A scroll asked for as smooth ignores the style sheet's reduced motion, so the preference is asked here.
+  const reducedMotion = () => doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
   const scrollToEnd = () => {
-    scroller.scrollTo?.({ top: scroller.scrollHeight, behavior: "smooth" });
+    scroller.scrollTo?.({ top: scroller.scrollHeight, behavior: reducedMotion() ? "instant" : "smooth" });
   };
 
   function apply(update: ChatUpdate<S> | null, event: string): void {
