@@ -12,8 +12,9 @@ import { mainOf } from "./login-screen.ts";
 export function mountChoose(platform: Platform, doc: Document = document, root: HTMLElement = mainOf(doc)): void {
   const report = escapedErrorHandler("choose", platform, doc.location?.href ?? "choose");
   render(
-    html`<section class="sn-chooser">
-      <ul id="location-list" class="sn-chip-list" aria-label="Venues around you"></ul>
+    html`<section class="sn-chooser" aria-labelledby="location-heading">
+      <h2 id="location-heading" class="sn-subhead">Venues around you</h2>
+      <ul id="location-list" class="sn-chip-list" aria-labelledby="location-heading"></ul>
     </section>`,
     root,
   );
@@ -31,7 +32,12 @@ export function mountChoose(platform: Platform, doc: Document = document, root: 
   controls.className = "sn-titlebar-actions";
   bar.append(controls);
   render(
-    html`<button type="button" id="refresh" aria-label="Refresh" title="Refresh" @click=${getLocation}>↻</button>
+    html`<button type="button" id="refresh" class="sn-titlebar-icon" aria-label="Refresh" title="Refresh" @click=${getLocation}>
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <path d="M19 12a7 7 0 1 1-2.05-4.95" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" />
+          <path d="M19.5 3.5v5h-5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
+        </svg>
+      </button>
       <button type="button" id="logout" @click=${() => signOut(platform.store, platform.nav)}>Sign out</button>`,
     controls,
   );

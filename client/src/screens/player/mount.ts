@@ -14,6 +14,7 @@ import type { Fields } from "../../platform/http.ts";
 import type { Platform } from "../../platform/index.ts";
 import type { LiveChannel } from "../../platform/live.ts";
 import { joinSequence, onInbound, send } from "../../room/live-events.ts";
+import { SOURCE_ICONS } from "../../room/icons.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
 import {
   clockView,
@@ -85,6 +86,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
   const empty = byId("player-empty");
   const song = byId("player-song");
   const songTitle = byId("player-song-title");
+  const songSource = byId<HTMLImageElement>("player-song-source");
   const songBy = byId("player-song-by");
   const songCaption = byId("player-song-caption");
   const mode = byId("player-mode");
@@ -205,11 +207,16 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       empty.hidden = onAir !== null;
       song.hidden = onAir === null;
       songTitle.textContent = onAir?.title ?? "";
+      if (onAir) {
+        songSource.src = SOURCE_ICONS[onAir.source];
+        songSource.alt = SOURCE_NAMES[onAir.source];
+      }
       songBy.textContent = onAir ? `Requested by ${onAir.requester}` : "";
       songCaption.textContent = onAir?.caption ?? "";
       render(
         html`${waiting.map(
           (row) => html`<li class="sn-row player-entry" data-playlist-id=${String(row.playlistId)}>
+            <img class="player-source" src=${SOURCE_ICONS[row.source]} alt="" width="28" height="28" />
             <span class="player-entry-text">
               <span class="player-entry-title">${row.title}</span>
               <span class="player-entry-by">${row.requester} · ${SOURCE_NAMES[row.source]}</span>
