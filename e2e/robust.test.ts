@@ -193,7 +193,7 @@ describe("a live server that stops and starts again", () => {
         .poll(async () => {
           say();
           return page.locator("#message-box .chat-own").allTextContents();
-        }, { timeout: 20_000, intervals: [500, 1000, 2000] })
+        }, { timeout: 20_000, interval: 1000 })
         .toContain("back again");
       expect(await queue.allTextContents()).toEqual(before.queue);
       expect(await page.locator("#currentSong-title").textContent()).toBe(before.now);
