@@ -11,8 +11,11 @@ export async function seedRoom(deps: Pick<AppDeps, "storage" | "repos" | "clock"
   if (!venue) return 0;
   const { room } = deps.storage.live;
   if ((await room.queue(venue.user_id)).length > 0) return 0;
-  // The first songs of the catalogue by title, as the search screen lists them.
-  const tracks = (await deps.repos.catalogueSearch.search(venue.user_id, [], DEMO_CAPTIONS.length)).map((t) => t.track_id);
+  // The first songs of the catalogue by title, as the search screen lists them; the word-list
+  // catalogue repeats titles across artists, so take distinct ones or the queue reads as one song.
+  const listed = await deps.repos.catalogueSearch.search(venue.user_id, [], 50);
+  const seen = new Set<string>();
+  const tracks = listed.filter((t) => !seen.has(t.title) && seen.add(t.title)).map((t) => t.track_id);
   let queued = 0;
   for (const [i, caption] of DEMO_CAPTIONS.entries()) {
     const email = DEMO_GUEST_EMAILS[i];
