@@ -10,7 +10,7 @@ import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, t
 import { roomGuest, type RoomGuest } from "./room-steps.ts";
 
 const WRITE = process.env.SONAROO_SCREENSHOTS === "1";
-export const SCREENSHOT_DIR = resolve(import.meta.dirname, "../docs/screens");
+const SCREENSHOT_DIR = resolve(import.meta.dirname, "../docs/screens");
 const SMALL_PHONE = { width: 360, height: 740 };
 
 let system: System;
