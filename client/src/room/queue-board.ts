@@ -101,11 +101,11 @@ export interface BoardContext {
   assetUrl: string;
 }
 
-function requester(entry: QueueEntry, mostRequest: readonly Id[], assetUrl: string): RequesterView {
+function requester(entry: QueueEntry, mostRequest: readonly Id[], picture: (value: string) => string): RequesterView {
   const mark = rankMarkOf(entry.user_id, mostRequest);
   return {
     profile: { userId: entry.user_id, username: entry.createby },
-    image: imageLink(entry.twitter_image, assetUrl),
+    image: picture(entry.twitter_image),
     rankFrame: mark?.frame ?? null,
     medal: mark?.medal ?? null,
     name: entry.createby,
@@ -121,6 +121,16 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
   if (event.status !== true) return { room, board: null, hideLoader: true };
 
   const [playing, ...waiting] = event.data;
+  // A requester's picture recurs down the queue; its link is worked out once per push.
+  const pictures = new Map<string, string>();
+  const picture = (value: string): string => {
+    let link = pictures.get(value);
+    if (link === undefined) {
+      link = imageLink(value, assetUrl);
+      pictures.set(value, link);
+    }
+    return link;
+  };
   let next: RoomState;
   let nowPlaying: NowPlayingView | null = null;
 
@@ -141,7 +151,7 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
       currentLink: playing.link,
     };
     nowPlaying = {
-      ...requester(playing, room.mostRequest, assetUrl),
+      ...requester(playing, room.mostRequest, picture),
       playlistId: playing.playlist_id,
       title: playing.title,
       caption: playing.caption,
@@ -167,7 +177,7 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
     next.lastId = entry.user_id;
     if (own) next.countRequest += 1;
     return {
-      ...requester(entry, room.mostRequest, assetUrl),
+      ...requester(entry, room.mostRequest, picture),
       playlistId: entry.playlist_id,
       title: entry.title,
       caption: entry.caption,

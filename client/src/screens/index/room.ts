@@ -26,7 +26,7 @@ import type { ChatLounge } from "./chat.ts";
 import { byId, show } from "./dom.ts";
 import { wireMenu } from "./menu.ts";
 import { onAirAnnouncer } from "./on-air.ts";
-import { drawQueue } from "./queue.ts";
+import { createQueueList } from "./queue.ts";
 import { drawOnline, drawTopUsers } from "./rosters.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
 
@@ -140,6 +140,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   const onAir = onAirAnnouncer(byId(doc, "now-playing-live"));
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
+  const queue = createQueueList(byId(doc, BOARD_IDS.queue), { openProfile, delete: removeSong });
 
   // 5. The card waits for its first song; the screen opens on the Playlist tab.
   show(byId(doc, BOARD_IDS.currentSong), false);
@@ -171,7 +172,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         if (doc.body.dataset.tooFar !== undefined) doc.body.dataset.tooFar = String(current.tooFar);
         card.draw(out.board);
         onAir.push(out.board);
-        if (out.board) drawQueue(byId(doc, BOARD_IDS.queue), out.board.rows, { openProfile, delete: removeSong });
+        if (out.board) queue.draw(out.board.rows);
       },
       dropped,
     );
