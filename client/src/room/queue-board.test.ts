@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Id, PlaylistEvent, QueueEntry } from "../../../protocol/live.ts";
-import { applyPlaylist, deleteSong, voteTap } from "./queue-board.ts";
+import { applyPlaylist, deleteSong, skipLove } from "./queue-board.ts";
 import { initialRoomState, type RoomState } from "./room-state.ts";
 
 const ME = "7";
@@ -57,7 +57,7 @@ describe("a refused push", () => {
 describe("the empty queue", () => {
   test("shows the notice, clears the counters and tooFar, keeps the last song's fields", () => {
     const playing = applyPlaylist(room({ tooFar: true }), ok([other(1, { title: "Old", caption: "c" })]), ctx).room;
-    const voted = voteTap(playing, "like", identity).room;
+    const voted = skipLove(playing, "like", identity).room;
     const out = applyPlaylist({ ...voted, tooFar: true }, ok([]), ctx);
     expect(out.board).toEqual({ showCurrentSong: false, screenshotShown: false, noSongShown: true, nowPlaying: null, rows: [] });
     expect(out.room).toMatchObject({
@@ -179,16 +179,16 @@ describe("the queue rows", () => {
 describe("votes", () => {
   test("a vote goes once per song now playing", () => {
     const playing = applyPlaylist(room(), ok([other(1, { playlist_id: 41 })]), ctx).room;
-    const first = voteTap(playing, "dislike", identity);
+    const first = skipLove(playing, "dislike", identity);
     expect(first.send).toEqual({
       event: "likedislike",
       payload: { playlist_id: 41, userid: "7", option: "dislike", loc: "3" },
     });
-    expect(voteTap(first.room, "like", identity)).toEqual({ room: first.room, send: null });
+    expect(skipLove(first.room, "like", identity)).toEqual({ room: first.room, send: null });
   });
 
   test("a push whose lists lack the user opens voting again, right after a vote too", () => {
-    const voted = voteTap(applyPlaylist(room(), ok([other(1)]), ctx).room, "like", identity).room;
+    const voted = skipLove(applyPlaylist(room(), ok([other(1)]), ctx).room, "like", identity).room;
     expect(applyPlaylist(voted, ok([other(1, { like: "#2" })]), ctx).room.skipAble).toBe(true);
   });
 });

@@ -209,7 +209,7 @@ export interface TapOutcome<S> {
  * A tap on the like ("like") or skip ("dislike") button. One vote per song now playing: after it the
  * buttons are dead until a push shows a song whose lists do not hold the user.
  */
-export function voteTap(
+export function skipLove(
   room: RoomState,
   option: "like" | "dislike",
   identity: Pick<RoomIdentity, "userid" | "varLoc">,

@@ -11,7 +11,7 @@ import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlin
 import type { ChatState } from "../../room/chat.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
-import { applyPlaylist, BOARD_IDS, deleteSong, voteTap, type ProfileTarget } from "../../room/queue-board.ts";
+import { applyPlaylist, BOARD_IDS, deleteSong, skipLove, type ProfileTarget } from "../../room/queue-board.ts";
 import { jukeDialog, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
 import type { Sharer } from "../../room/share.ts";
@@ -127,7 +127,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   tabs.button("chat").append(byId(doc, "messageCount"));
   const card = createCard(doc, {
     vote: (option) => {
-      const out = voteTap(current, option, identity);
+      const out = skipLove(current, option, identity);
       current = { ...current, ...out.room };
       if (out.send) emit(out.send);
     },
