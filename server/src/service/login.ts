@@ -32,8 +32,8 @@ export async function signInAnswer(user: UserRecord, deps: AppDeps): Promise<Ans
   return new Answer({ data: signInRecord(user), token });
 }
 
-/** `login`: e-mail and password. */
-export async function login(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+/** The account that `email` and `password` name, or the refusal a sign-in form shows. */
+export async function verifyCredentials(req: ServiceRequest, deps: AppDeps): Promise<UserRecord> {
   const email = req.text("email")?.trim() ?? "";
   const password = req.text("password") ?? "";
   if (email === "" || password === "") throw new Refusal(LOGIN_MESSAGES.missing);
@@ -44,5 +44,10 @@ export async function login(req: ServiceRequest, deps: AppDeps): Promise<Answer>
   if (!account || !matches) throw new Refusal(LOGIN_MESSAGES.wrong);
   // Told only to someone who knows the password, so it reveals nothing to a stranger.
   if (!account.user.confirmed) throw new Refusal(LOGIN_MESSAGES.unconfirmed);
-  return signInAnswer(account.user, deps);
+  return account.user;
+}
+
+/** `login`: e-mail and password. */
+export async function login(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+  return signInAnswer(await verifyCredentials(req, deps), deps);
 }

@@ -6,7 +6,7 @@ import type { AppDeps } from "../deps.ts";
 import type { UserRecord } from "../db/repositories.ts";
 import { Answer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
-import { LOGIN_MESSAGES } from "./login.ts";
+import { verifyCredentials } from "./login.ts";
 
 export const PLAYER_MESSAGES = {
   notVenue: "Only a venue's jukebox account can sign in to the player.",
@@ -33,16 +33,8 @@ function venueAccount(user: UserRecord): VenueAccount | null {
 
 /** `Venue/login`: `email`, `password`; the venue in `data` and a token beside it. */
 export async function venueLogin(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
-  const email = req.text("email")?.trim() ?? "";
-  const password = req.text("password") ?? "";
-  if (email === "" || password === "") throw new Refusal(LOGIN_MESSAGES.missing);
-  const account = await deps.repos.users.credentialsByEmail(email);
-  // Verified even for an unknown address, so both refusals take the same time.
-  const matches = await deps.passwords.verify(account?.passwordHash ?? null, password);
-  if (!account || !matches) throw new Refusal(LOGIN_MESSAGES.wrong);
-  if (!account.user.confirmed) throw new Refusal(LOGIN_MESSAGES.unconfirmed);
   // Told only to someone who knows the password; no token is issued to a guest account here.
-  const venue = venueAccount(account.user);
+  const venue = venueAccount(await verifyCredentials(req, deps));
   if (!venue) throw new Refusal(PLAYER_MESSAGES.notVenue);
   return new Answer({ data: venue, token: await deps.tokens.issue(venue.user_id) });
 }
