@@ -86,6 +86,8 @@ describe("chatInsert", () => {
     ["the separator once: plain, drawn whole", `a${SEP}b`, { kind: "plain", text: `a${SEP}b` }, `a${SEP}b`],
     ["the separator twice: a reply", `bob${SEP}hi${SEP}yo`, { kind: "reply", user: "bob", quote: "hi", text: "yo" }, "yo"],
     ["markup stays text", "<b>bold</b>", { kind: "plain", text: "<b>bold</b>" }, "<b>bold</b>"],
+    ["an escaped apostrophe: shown and quoted as typed", "it\\'s", { kind: "plain", text: "it's" }, "it's"],
+    ["a reply's escaped apostrophe: shown and quoted as typed", `bob${SEP}hi${SEP}it\\'s`, { kind: "reply", user: "bob", quote: "hi", text: "it's" }, "it's"],
   ])("%s", (_, chat, content, replyText) => {
     const [bubble] = bubbles(chatInsert(record(chat, at(MARCH_5)), "", ME)?.items ?? []);
     expect(bubble?.content).toEqual(content);

@@ -91,8 +91,9 @@ export function chatInsert(
     sender: own ? null : { name: record.username, picture: imageLink(record.images, reader.assetUrl) },
     content,
     time: when ? bubbleTime(when) : "",
-    // Replying to a reply quotes its own text, never its quote.
-    reply: { user: own ? reader.username : record.username, text: content.kind === "reply" ? content.text : decoded },
+    // Replying to a reply quotes its own text, never its quote; the quote is the text as shown, so
+    // an apostrophe is escaped once, when the reply is sent, and not again.
+    reply: { user: own ? reader.username : record.username, text: content.text },
   });
   return { items, lastDate: nextDate };
 }
