@@ -17,6 +17,7 @@ export function mountLogin(platform: Platform, doc: Document = document, root: H
       <p class="sn-slogan">${SIGN_IN_TEXTS.slogan}</p>
       <form
         class="sn-form"
+        novalidate
         @submit=${(event: Event) => {
           event.preventDefault();
           run(() => emailSignIn(deps, value("email"), value("password")))();
