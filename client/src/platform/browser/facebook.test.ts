@@ -42,7 +42,7 @@ describe("devFacebook", () => {
 });
 
 describe("sdkFacebook", () => {
-  const sdk = (status: string, error?: string): FacebookSdk => ({
+  const sdk = (status: string | undefined, error?: string): FacebookSdk => ({
     login: (callback) => callback({ status, authResponse: status === "connected" ? { accessToken: "fb", userID: "9" } : null }),
     api: (_path, callback) => callback(error ? { error: { message: error } } : { id: "9", name: "B" }),
   });
@@ -51,6 +51,7 @@ describe("sdkFacebook", () => {
     ["connected", { accessToken: "fb", userID: "9" }],
     ["not_authorized", null],
     ["unknown", null],
+    [undefined, { accessToken: "", userID: "" }],
   ])("log-in with status %s", async (status, expected) => {
     expect(await sdkFacebook(() => sdk(status)).login(["email"])).toEqual(expected);
   });

@@ -18,7 +18,9 @@ export function sdkFacebook(sdk: () => FacebookSdk): Facebook {
         sdk().login(
           (response) => {
             const auth = response.authResponse;
-            resolve(response.status === "connected" && auth ? { accessToken: auth.accessToken, userID: auth.userID } : null);
+            // A result without a status is no cancellation: it reaches the sign-in, which says so.
+            if (!response.status) resolve({ accessToken: "", userID: "" });
+            else resolve(response.status === "connected" && auth ? { accessToken: auth.accessToken, userID: auth.userID } : null);
           },
           { scope: permissions.join(",") },
         );
