@@ -1,17 +1,18 @@
 // Default captions for sharing a song that its requester gave no caption. Our own sayings; each
-// ends with a space and its writer's initials in parentheses.
+// ends with a space and its writer's initials in parentheses, two capitals with a point between
+// them ("(S.R)").
 
 export const DefaultCaption: readonly string[] = [
-  "A room sounds like its people when they choose the songs. (S.R.)",
-  "Good music makes strangers sing the same chorus. (A.W.)",
-  "The best playlists are the ones we build together. (M.K.)",
-  "Turn it up, the night is only getting started. (D.P.)",
-  "Every song is somebody's favourite memory. (L.H.)",
-  "When the beat drops, the whole table nods along. (R.T.)",
-  "Music is the only small talk that never gets old. (N.S.)",
-  "One good track can change the mood of a whole evening. (J.B.)",
-  "Press play and let the room do the rest. (C.F.)",
-  "Tonight's soundtrack is written by everyone here. (E.M.)",
+  "A room sounds like its people when they choose the songs. (S.R)",
+  "Good music makes strangers sing the same chorus. (A.W)",
+  "The best playlists are the ones we build together. (M.K)",
+  "Turn it up, the night is only getting started. (D.P)",
+  "Every song is somebody's favourite memory. (L.H)",
+  "When the beat drops, the whole table nods along. (R.T)",
+  "Music is the only small talk that never gets old. (N.S)",
+  "One good track can change the mood of a whole evening. (J.B)",
+  "Press play and let the room do the rest. (C.F)",
+  "Tonight's soundtrack is written by everyone here. (E.M)",
 ];
 
 /**

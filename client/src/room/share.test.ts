@@ -15,10 +15,10 @@ const SONG: NowPlaying = {
 };
 
 describe("default captions", () => {
-  test("ten distinct one-line sayings, each ending with a space and initials like (A.B.)", () => {
+  test("ten distinct one-line sayings, each ending with a space and initials like (A.B)", () => {
     expect(DefaultCaption).toHaveLength(10);
     expect(new Set(DefaultCaption).size).toBe(10);
-    for (const caption of DefaultCaption) expect(caption).toMatch(/^[^\n]+ \([A-Z]\.[A-Z]\.\)$/);
+    for (const caption of DefaultCaption) expect(caption).toMatch(/^[^\n]+ \([A-Z]\.[A-Z]\)$/);
   });
 
   test.each([
