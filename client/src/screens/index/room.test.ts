@@ -465,7 +465,7 @@ describe("sharing", () => {
     platform.dialogs.press("Image");
     await platform.http.respond("data:image/png;base64,iVBORw0KGgo=", "GenerateImage");
     const [picture] = platform.http.to("GenerateImage");
-    expect(picture!.form.text).toMatch(/^Good music makes strangers sing the same chorus\. \(A\.W\.\) \n user1 #NadaKita di Cafe <Nada>$/);
+    expect(picture!.form.text).toMatch(/^Good music makes strangers sing the same chorus\. \(A\.W\) \n user1 #NadaKita di Cafe <Nada>$/);
     expect(platform.share.shared[1]).toMatchObject({ image: "data:image/png;base64,iVBORw0KGgo=" });
   });
 });
