@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { ChatRecord } from "../../../protocol/live.ts";
 import {
@@ -6,13 +7,15 @@ import {
   hideChat,
   initCount,
   initialChatState,
+  olderChunk,
   onHistory,
+  onHistoryWindow,
   onLive,
   selectReply,
   sendMessage,
   showChat,
 } from "./chat.ts";
-import type { Bubble, ChatItem, ChatState } from "./chat.ts";
+import type { Bubble, ChatItem, ChatState, HistoryRest } from "./chat.ts";
 import { decodeBase64, encodeBase64 } from "./chat-text.ts";
 
 const SEP = "\u2022\u266A\u2022";
@@ -172,6 +175,77 @@ describe("history and live events", () => {
     const { images: _images, username: _name, ...bare } = record("hi", at(MARCH_5));
     const [bubble] = bubbles(onLive(initialChatState(), json([bare]), ME)!.items);
     expect(bubble?.sender).toEqual({ name: "", picture: ASSETS });
+  });
+});
+
+describe("a history drawn newest first", () => {
+  /** The window, then every older chunk put before what is drawn, as the screen assembles them. */
+  function drawnInChunks(state: ChatState, list: unknown[], newest: number, older: number) {
+    const first = onHistoryWindow(state, json(list), ME, newest)!;
+    let items = first.items;
+    let skipped = first.skipped;
+    let rest: HistoryRest | null = first.rest;
+    let chunks = 0;
+    while (rest) {
+      const chunk = olderChunk(rest, older, ME);
+      items = [...chunk.items, ...items];
+      skipped += chunk.skipped;
+      rest = chunk.rest;
+      chunks += 1;
+    }
+    return { first, items, skipped, chunks };
+  }
+
+  // Days that repeat and change, with records that draw nothing or draw without a day among them.
+  const element = fc.oneof(
+    { weight: 6, arbitrary: fc.tuple(fc.integer({ min: 5, max: 7 }), fc.integer({ min: 0, max: 23 })).map(([day, hour]) => record(`m ${day}/${hour}`, [2017, 3, day, hour])) },
+    { weight: 1, arbitrary: fc.constant({ ...record("bad", at(MARCH_5)), chat: "%%%" }) },
+    { weight: 1, arbitrary: fc.constant({ ...record("no time", at(MARCH_5)), created: "soon" }) },
+    { weight: 1, arbitrary: fc.constantFrom<unknown>("flagFirstTime", 5, null, { username: "x" }) },
+  );
+
+  test("any window and chunk size give the items, headers, day and skip count of the whole history", () => {
+    fc.assert(
+      fc.property(
+        fc.array(element, { maxLength: 40 }),
+        fc.constantFrom("", "Sunday , 5 March 2017", "Tuesday , 7 March 2017"),
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1, max: 12 }),
+        (list, lastDate, newest, older) => {
+          const state = { ...initialChatState(), lastDate };
+          const whole = onHistory(state, json(list), ME)!;
+          const chunked = drawnInChunks(state, list, newest, older);
+          expect(chunked.items).toEqual(whole.items);
+          expect(chunked.skipped).toBe(whole.skipped);
+          expect(chunked.first.state).toEqual(whole.state);
+        },
+      ),
+    );
+  });
+
+  test("only the newest records are drawn at first, under the header of their day", () => {
+    const list = [record("a", at(MARCH_5, 9)), record("b", at(MARCH_5, 10)), record("c", at(MARCH_5, 11)), record("d", at(MARCH_6, 8))];
+    const out = onHistoryWindow(initialChatState(), json(list), ME, 2)!;
+    // "c" is on the day of "b" before it: no header, though "b" is not drawn yet.
+    expect(shape(out.items)).toEqual(["bubble", "date Monday , 6 March 2017", "bubble"]);
+    expect(bubbles(out.items).map((b) => b.reply.text)).toEqual(["c", "d"]);
+    expect(out.state.lastDate).toBe("Monday , 6 March 2017");
+    expect(out.rest?.start).toBe(2);
+    const older = olderChunk(out.rest!, 5, ME);
+    expect([shape(older.items), older.rest]).toEqual([["date Sunday , 5 March 2017", "bubble", "bubble"], null]);
+  });
+
+  test("the day before the window is found past records that draw nothing or have no time", () => {
+    const list = [record("a", at(MARCH_5)), { ...record("bad", at(MARCH_6)), chat: "%%%" }, { ...record("x", at(MARCH_6)), created: "" }, record("b", at(MARCH_5))];
+    const out = onHistoryWindow(initialChatState(), json(list), ME, 2)!;
+    expect(shape(out.items)).toEqual(["bubble", "bubble"]);
+    expect(drawnInChunks(initialChatState(), list, 1, 1)).toMatchObject({ skipped: 1, chunks: 3 });
+  });
+
+  test("a history shorter than the window is drawn whole, with nothing left", () => {
+    const out = onHistoryWindow(initialChatState(), json([record("a", at(MARCH_5))]), ME, 50)!;
+    expect([shape(out.items), out.rest]).toEqual([["date Sunday , 5 March 2017", "bubble"], null]);
+    expect(onHistoryWindow(initialChatState(), "{", ME, 50)).toBeNull();
   });
 });
 

@@ -113,10 +113,77 @@ export interface ChatUpdate<S extends ChatState> {
  * argument is not JSON of a list: the box stays as it was.
  */
 export function onHistory<S extends ChatState>(state: S, json: string, reader: ChatReader): ChatUpdate<S> | null {
+  return onHistoryWindow(state, json, reader, Infinity);
+}
+
+/** The records of a history that are not drawn yet: those before `start`, oldest first. */
+export interface HistoryRest {
+  readonly records: readonly unknown[];
+  /** Records 0 to `start` - 1 wait; never 0. */
+  readonly start: number;
+  /** `lastDate` as it stood before the history was drawn. */
+  readonly lastDateBefore: string;
+}
+
+export interface HistoryUpdate<S extends ChatState> extends ChatUpdate<S> {
+  /** The older records, for `olderChunk`; null when every record was drawn. */
+  rest: HistoryRest | null;
+}
+
+/**
+ * The history as `onHistory` draws it, but only its `newest` records for now: the box shows the
+ * end of the history at once, and the older records wait in `rest`, undecoded. The date headers
+ * and `lastDate` come out as drawing the whole history would leave them. Records are decoded only
+ * when drawn, and to find the day drawn before the first of them.
+ */
+export function onHistoryWindow<S extends ChatState>(
+  state: S,
+  json: string,
+  reader: ChatReader,
+  newest: number,
+): HistoryUpdate<S> | null {
   const list = parseList(json);
   if (!list) return null;
-  const drawn = drawAll(list.filter((element) => element !== FIRST_TIME_MARKER), state.lastDate, reader);
-  return { box: "replace", items: drawn.items, state: { ...state, lastDate: drawn.lastDate }, skipped: drawn.skipped };
+  const records = list.filter((element) => element !== FIRST_TIME_MARKER);
+  const start = Math.max(0, records.length - newest);
+  const drawn = drawRange(records, start, records.length, dayBefore(records, start, state.lastDate), reader);
+  return {
+    box: "replace",
+    items: drawn.items,
+    state: { ...state, lastDate: drawn.lastDate },
+    skipped: drawn.skipped,
+    rest: start > 0 ? { records, start, lastDateBefore: state.lastDate } : null,
+  };
+}
+
+/**
+ * The `count` records that come before what is drawn of a history, drawn: their items go before
+ * everything in the box. The headers already drawn stay right, since each was worked out from the
+ * record before it. `rest` is null once the history's first record is drawn.
+ */
+export function olderChunk(
+  rest: HistoryRest,
+  count: number,
+  reader: ChatReader,
+): { items: ChatItem[]; skipped: number; rest: HistoryRest | null } {
+  const from = Math.max(0, rest.start - Math.max(1, count));
+  const drawn = drawRange(rest.records, from, rest.start, dayBefore(rest.records, from, rest.lastDateBefore), reader);
+  return { items: drawn.items, skipped: drawn.skipped, rest: from > 0 ? { ...rest, start: from } : null };
+}
+
+/**
+ * The `lastDate` that drawing records 0 to `end` - 1 after `initial` would leave: the day of the last
+ * of them that draws and has a readable time. Walks back from `end`, usually one record.
+ */
+function dayBefore(records: readonly unknown[], end: number, initial: string): string {
+  for (let i = end - 1; i >= 0; i--) {
+    const record = readRecord(records[i]);
+    const when = record && parseCreated(record.created);
+    if (!record || !when) continue;
+    // A record whose text does not decode draws nothing and leaves the day as it was.
+    if (decodeBase64(record.chat) !== null) return dateText(when);
+  }
+  return initial;
 }
 
 /**
@@ -147,14 +214,25 @@ function parseList(json: string): unknown[] | null {
 }
 
 function drawAll(
-  elements: unknown[],
+  elements: readonly unknown[],
+  lastDate: string,
+  reader: ChatReader,
+): { items: ChatItem[]; lastDate: string; skipped: number } {
+  return drawRange(elements, 0, elements.length, lastDate, reader);
+}
+
+/** Draws elements `from` to `to` - 1 after a box whose last header says `lastDate`. */
+function drawRange(
+  elements: readonly unknown[],
+  from: number,
+  to: number,
   lastDate: string,
   reader: ChatReader,
 ): { items: ChatItem[]; lastDate: string; skipped: number } {
   const items: ChatItem[] = [];
   let skipped = 0;
-  for (const element of elements) {
-    const record = readRecord(element);
+  for (let i = from; i < to; i++) {
+    const record = readRecord(elements[i]);
     const drawn = record && chatInsert(record, lastDate, reader);
     if (!drawn) {
       skipped += 1;

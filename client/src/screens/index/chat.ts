@@ -1,5 +1,7 @@
 // The Chat Lounge: the message box drawn from history and live pushes, the unread badge on the
-// tab, the reply bar, and the message bar that sends. Every text goes in as text.
+// tab, the reply bar, and the message bar that sends. Every text goes in as text. A history shows
+// its newest messages at once; older ones are drawn a chunk at a time as the reader scrolls up to
+// them, so a long history costs what the screen shows.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { ClientToServer } from "../../../../protocol/live.ts";
@@ -7,7 +9,8 @@ import {
   deleteReply,
   hideChat,
   initCount,
-  onHistory,
+  olderChunk,
+  onHistoryWindow,
   onLive,
   selectReply,
   sendMessage,
@@ -18,6 +21,7 @@ import {
   type ChatSender,
   type ChatState,
   type ChatUpdate,
+  type HistoryRest,
 } from "../../room/chat.ts";
 import type { StateCell } from "../../room/room-state.ts";
 import { createMessageBar, MESSAGE_BAR_MAX_HEIGHT, type MessageBar } from "../../ui/message-bar.ts";
@@ -35,6 +39,17 @@ export const CHAT_IDS = {
   send: "sendMessage",
 } as const;
 
+/** Messages of a history drawn at once: a few screens of the newest. */
+export const HISTORY_FIRST = 40;
+/** Older messages drawn each time the reader scrolls near the top of what is drawn. */
+export const HISTORY_MORE = 40;
+
+/**
+ * Calls `near`, later and never inside the call, whenever `target` comes within a screen of the
+ * view of the scroller `root` (also when it already is); answers a stop.
+ */
+export type WatchNear = (target: Element, root: Element, near: () => void) => () => void;
+
 export interface ChatLoungeDeps<S extends ChatState> {
   state: StateCell<S>;
   reader: ChatReader;
@@ -42,6 +57,25 @@ export interface ChatLoungeDeps<S extends ChatState> {
   send(payload: ClientToServer["message2"]): void;
   now(): Date;
   log(message: string, detail?: unknown): void;
+  /** By default an IntersectionObserver; where the browser has none, a history is drawn whole. */
+  watchNear?: WatchNear | null;
+}
+
+/** The IntersectionObserver of `view`, or null when it has none. */
+export function intersectionWatch(view: Document["defaultView"]): WatchNear | null {
+  const Observer = view?.IntersectionObserver;
+  if (!Observer) return null;
+  return (target, root, near) => {
+    // A root margin of 100 % reaches one scroller height above the view.
+    const observer = new Observer(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) near();
+      },
+      { root, rootMargin: "100% 0px 0px 0px" },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  };
 }
 
 export interface ChatLounge {
@@ -94,10 +128,19 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
           drawReply();
         });
 
-  // A scroll asked for as smooth ignores the style sheet's reduced motion, so the preference is asked here.
+  // A scroll asked for as smooth ignores the style sheet's reduced motion, so the preference is asked
+  // here. A live message glides in; a history and a tab coming into view jump to the end, since a
+  // glide from the top would pass the older messages by and have them drawn for nothing.
   const reducedMotion = () => doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-  const scrollToEnd = () => {
-    scroller.scrollTo?.({ top: scroller.scrollHeight, behavior: reducedMotion() ? "instant" : "smooth" });
+  const scrollToEnd = (glide: boolean) => {
+    scroller.scrollTo?.({ top: scroller.scrollHeight, behavior: glide && !reducedMotion() ? "smooth" : "instant" });
+  };
+
+  const chunkOf = (items: readonly ChatItem[]): HTMLElement => {
+    const chunk = doc.createElement("div");
+    chunk.className = "chat-chunk";
+    render(html`${items.map(itemTemplate)}`, chunk);
+    return chunk;
   };
 
   function apply(update: ChatUpdate<S> | null, event: string): void {
@@ -108,11 +151,54 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
     state.set(update.state);
     if (update.skipped > 0) deps.log(`${event}: ${update.skipped} records not drawn`);
     // Each push is its own chunk, so appending never re-renders what is already drawn.
-    const chunk = doc.createElement("div");
-    chunk.className = "chat-chunk";
-    render(html`${update.items.map(itemTemplate)}`, chunk);
+    const chunk = chunkOf(update.items);
     if (update.box === "replace") box.replaceChildren(chunk);
     else box.append(chunk);
+  }
+
+  // The older part of the last history: a marker at the top of the box, watched; when it comes near
+  // the view, the next older chunk goes in after it, and the view stays on the messages it showed.
+  const watchNear = deps.watchNear === undefined ? intersectionWatch(doc.defaultView) : deps.watchNear;
+  let older: { rest: HistoryRest; marker: HTMLElement; stop: () => void } | null = null;
+
+  const endOlder = () => {
+    older?.stop();
+    older?.marker.remove();
+    older = null;
+  };
+
+  function drawOlder(): void {
+    const pending = older;
+    if (!pending || !watchNear) return;
+    pending.stop();
+    const out = olderChunk(pending.rest, HISTORY_MORE, deps.reader);
+    if (out.skipped > 0) deps.log(`getAllMessage: ${out.skipped} records not drawn`);
+    const fromEnd = scroller.scrollHeight - scroller.scrollTop;
+    pending.marker.after(chunkOf(out.items));
+    scroller.scrollTop = scroller.scrollHeight - fromEnd;
+    if (!out.rest) {
+      endOlder();
+      return;
+    }
+    pending.rest = out.rest;
+    // Watching again answers at once while the top is still near, so a short chunk is followed.
+    pending.stop = watchNear(pending.marker, scroller, drawOlder);
+  }
+
+  function history(raw: unknown): void {
+    const update = typeof raw === "string" ? onHistoryWindow(state.get(), raw, deps.reader, watchNear ? HISTORY_FIRST : Infinity) : null;
+    // An unreadable history leaves the box, and what it has still to draw, as they were.
+    if (update) endOlder();
+    apply(update, "getAllMessage");
+    let marker: HTMLElement | null = null;
+    if (update?.rest && watchNear) {
+      marker = doc.createElement("div");
+      marker.className = "chat-older";
+      marker.setAttribute("aria-hidden", "true");
+      box.prepend(marker);
+    }
+    scrollToEnd(false);
+    if (marker && update?.rest && watchNear) older = { rest: update.rest, marker, stop: watchNear(marker, scroller, drawOlder) };
   }
 
   const runInitCount = () => {
@@ -142,21 +228,18 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
 
   return {
     bar,
-    history(raw) {
-      apply(typeof raw === "string" ? onHistory(state.get(), raw, deps.reader) : null, "getAllMessage");
-      scrollToEnd();
-    },
+    history,
     live(raw) {
       const update = typeof raw === "string" ? onLive(state.get(), raw, deps.reader) : null;
       apply(update, "message2");
       if (update) runInitCount();
-      scrollToEnd();
+      scrollToEnd(true);
     },
     tabShown(shown) {
       if (shown) {
         state.set(showChat(state.get()));
         runInitCount();
-        scrollToEnd();
+        scrollToEnd(false);
       } else {
         state.set(hideChat(state.get()));
       }
