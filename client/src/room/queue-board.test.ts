@@ -169,7 +169,7 @@ describe("the queue rows", () => {
     const rows = applyPlaylist(room(), ok([other(3), a, b, c]), ctx).board?.rows ?? [];
     expect(rows.map((r) => [r.playlistId, r.deleteMark, r.deleteIcon])).toEqual([
       [11, null, null],
-      [12, 12, "img/close.png"],
+      [12, "12", "img/close.png"],
       [13, null, null],
     ]);
     expect(rows[1]).toMatchObject({ profile: { userId: 7, username: "user7" }, title: "song of 7", caption: "mine" });

@@ -72,8 +72,11 @@ export interface QueueRowView extends RequesterView {
   playlistId: Id;
   title: string;
   caption: string;
-  /** The entry's id on the user's own rows, where the close mark stands; null elsewhere. */
-  deleteMark: Id | null;
+  /**
+   * The entry's id on the user's own rows, where the close mark stands; null elsewhere. A tapped
+   * row sends its id as text, as every id a row carries goes out.
+   */
+  deleteMark: string | null;
   deleteIcon: string | null;
 }
 
@@ -181,7 +184,7 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
       playlistId: entry.playlist_id,
       title: entry.title,
       caption: entry.caption,
-      deleteMark: own ? entry.playlist_id : null,
+      deleteMark: own ? String(entry.playlist_id) : null,
       deleteIcon: own ? ICONS.deleteMark : null,
     };
   });

@@ -249,9 +249,16 @@ describe("queue board", () => {
     $("antrian").querySelector<HTMLElement>(".row-delete")!.click();
     expect(platform.dialogs.open).toMatchObject({ kind: "confirm", text: "Delete Your Song?", title: "Sonaroo" });
     platform.dialogs.press("Cancel");
+    expect(platform.live.sent("deleteMySong")).toEqual([]);
+    // The card's button sends the entry's id as it came; a tapped row's mark sends it as text.
     click("currentSong-delete");
     platform.dialogs.press("OK");
-    expect(platform.live.sent("deleteMySong")).toEqual([{ playlist_id: 107, loc: "3" }]);
+    $("antrian").querySelector<HTMLElement>(".row-delete")!.click();
+    platform.dialogs.press("OK");
+    expect(platform.live.sent("deleteMySong")).toEqual([
+      { playlist_id: 107, loc: "3" },
+      { playlist_id: "55", loc: "3" },
+    ]);
     expect(screen.state.get()).toMatchObject({ lastId: 0, countRequest: 2 });
   });
 
