@@ -144,7 +144,8 @@ export function onHistoryWindow<S extends ChatState>(
 ): HistoryUpdate<S> | null {
   const list = parseList(json);
   if (!list) return null;
-  const records = list.filter((element) => element !== FIRST_TIME_MARKER);
+  // Copied only when the marker is in it, so that a long history is not walked twice for nothing.
+  const records = list.includes(FIRST_TIME_MARKER) ? list.filter((element) => element !== FIRST_TIME_MARKER) : list;
   const start = Math.max(0, records.length - newest);
   const drawn = drawRange(records, start, records.length, dayBefore(records, start, state.lastDate), reader);
   return {

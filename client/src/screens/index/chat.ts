@@ -39,10 +39,13 @@ export const CHAT_IDS = {
   send: "sendMessage",
 } as const;
 
-/** Messages of a history drawn at once: a few screens of the newest. */
-export const HISTORY_FIRST = 40;
-/** Older messages drawn each time the reader scrolls near the top of what is drawn. */
-export const HISTORY_MORE = 40;
+/**
+ * Messages of a history drawn at once: a phone's screenful of the newest. On a taller screen the
+ * next chunk follows a frame later, since the top of what is drawn is then near the view.
+ */
+export const HISTORY_FIRST = 12;
+/** Older messages drawn each time the top of what is drawn comes within a screen of the view. */
+export const HISTORY_MORE = 25;
 
 /**
  * Calls `near`, later and never inside the call, whenever `target` comes within a screen of the
