@@ -99,12 +99,12 @@ describe("queue rows kept by playlist_id", () => {
   });
 
   test("taps act on what the row shows since its last change", () => {
-    queue.draw([view(1), view(2, { deleteMark: 2, deleteIcon: "img/close.png" })]);
-    queue.draw([view(1, { profile: { userId: 9, username: "renamed" }, name: "renamed" }), view(2, { deleteMark: 2, deleteIcon: "img/close.png" })]);
+    queue.draw([view(1), view(2, { deleteMark: "2", deleteIcon: "img/close.png" })]);
+    queue.draw([view(1, { profile: { userId: 9, username: "renamed" }, name: "renamed" }), view(2, { deleteMark: "2", deleteIcon: "img/close.png" })]);
     rows()[0]!.querySelector<HTMLElement>(".row-picture")!.click();
     rows()[1]!.querySelector<HTMLElement>(".row-delete")!.click();
     expect(handlers.openProfile).toHaveBeenCalledWith({ userId: 9, username: "renamed" });
-    expect(handlers.delete).toHaveBeenCalledWith(2);
+    expect(handlers.delete).toHaveBeenCalledWith("2");
     expect(rows()[0]!.querySelector(".row-delete")).toBeNull();
   });
 });

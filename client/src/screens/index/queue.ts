@@ -73,6 +73,7 @@ function rowTemplate(row: QueueRowView, handlers: QueueHandlers): TemplateResult
 export function createQueueList(list: HTMLElement, handlers: QueueHandlers): QueueList {
   const doc = list.ownerDocument;
   let rows = new Map<string, Row>();
+  let order: string[] = [];
   const keyOf = new WeakMap<Element, string>();
 
   const paint = (row: Row) => render(rowTemplate(row.view, handlers), row.li);
@@ -80,6 +81,17 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
   return {
     draw(views) {
       const keys = rowKeys(views);
+      // The usual push: the same entries in the same order, one or two of them changed.
+      if (keys.length === order.length && keys.every((key, i) => key === order[i])) {
+        views.forEach((view, index) => {
+          const row = rows.get(keys[index]!)!;
+          if (!sameRow(row.view, view)) {
+            row.view = view;
+            paint(row);
+          }
+        });
+        return;
+      }
       const wanted = new Set(keys);
       const next = new Map<string, Row>();
       let cursor = list.firstElementChild;
@@ -117,6 +129,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         leaving.remove();
       }
       rows = next;
+      order = keys;
     },
   };
 }
