@@ -5,7 +5,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { Id } from "../../../../protocol/live.ts";
 import type { ProfileTarget, QueueRowView } from "../../room/queue-board.ts";
-import { requesterLine } from "./marks.ts";
+import { medalImage } from "./marks.ts";
 
 export interface QueueHandlers {
   openProfile(target: ProfileTarget): void;
@@ -52,14 +52,15 @@ export function rowKeys(rows: readonly QueueRowView[]): string[] {
   });
 }
 
-// Pictures load once a row comes near the screen, and are decoded off the frame that shows it.
+// Pictures load once a row comes near the screen, and are decoded off the frame that shows it. The
+// requester line is the card's (medal, blank, name in bold), written out: a row is one template.
 function rowTemplate(row: QueueRowView, handlers: QueueHandlers): TemplateResult {
   const mark = row.deleteMark;
   return html`<button type="button" class="row-picture" aria-label=${`Profile of ${row.name}`} @click=${() => handlers.openProfile(row.profile)}>
       <img class=${row.rankFrame ? `room-avatar ${row.rankFrame}` : "room-avatar"} src=${row.image} alt="" width="48" height="48" loading="lazy" decoding="async" />
     </button>
     <div class="row-text">
-      <p class="row-user">${requesterLine(row.medal, row.name)}</p>
+      <p class="row-user">${medalImage(row.medal)} <b>${row.name}</b></p>
       <p class="row-title">${row.title}</p>
       <p class="row-caption">${row.caption}</p>
     </div>
