@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Id, PlaylistEvent, QueueEntry } from "../../../protocol/live.ts";
-import { applyPlaylist, deleteSong, skipLove } from "./queue-board.ts";
+import { applyPlaylist, deleteSong, sameCard, skipLove } from "./queue-board.ts";
 import { initialRoomState, type RoomState } from "./room-state.ts";
 
 const ME = "7";
@@ -143,6 +143,28 @@ describe("the now-playing card", () => {
       votesEnabled: skipAble,
     });
     expect(out.room.skipAble).toBe(skipAble);
+  });
+});
+
+describe("a card left as drawn", () => {
+  const board = (data: QueueEntry[], over: Partial<RoomState> = {}) => applyPlaylist(room(over), ok(data), ctx).board;
+  const [onAir, next, mine] = [other(3), other(4), own()];
+  const queue = [onAir, next, mine];
+
+  test.each<[string, () => ReturnType<typeof board>, boolean]>([
+    ["the same push again", () => board(queue), true],
+    ["only a waiting row changed", () => board([onAir, { ...next, caption: "new" }, mine]), true],
+    ["the song on air got a vote", () => board([{ ...onAir, like: "#7" }, next, mine]), false],
+    ["its caption changed", () => board([{ ...onAir, caption: "new" }, next, mine]), false],
+    ["its requester rose to the top three", () => board(queue, { mostRequest: [3] }), false],
+    ["the queue ran empty", () => board([]), false],
+    ["a refused push", () => null, false],
+  ])("%s", (_, push, same) => {
+    expect(sameCard(board(queue), push())).toBe(same);
+  });
+
+  test("nothing drawn yet is never the same", () => {
+    expect(sameCard(null, board(queue))).toBe(false);
   });
 });
 

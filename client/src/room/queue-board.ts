@@ -202,6 +202,31 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
   };
 }
 
+/** Plain data (texts, numbers, flags, lists and records of them) equal field by field. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]))
+  );
+}
+
+/**
+ * Whether drawing `next` would leave the card as drawing `drawn` did: a push that only changed the
+ * waiting rows need not touch the card, whose redraw costs a layout of its own.
+ */
+export function sameCard(drawn: BoardView | null, next: BoardView | null): boolean {
+  if (!drawn || !next) return false;
+  return (
+    drawn.showCurrentSong === next.showCurrentSong &&
+    drawn.screenshotShown === next.screenshotShown &&
+    drawn.noSongShown === next.noSongShown &&
+    sameData(drawn.nowPlaying, next.nowPlaying)
+  );
+}
+
 export interface TapOutcome<S> {
   room: S;
   /** What to emit; null: the tap does nothing. */

@@ -11,7 +11,7 @@ import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlin
 import type { ChatState } from "../../room/chat.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
-import { applyPlaylist, BOARD_IDS, deleteSong, skipLove, type ProfileTarget } from "../../room/queue-board.ts";
+import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";
 import { jukeDialog, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
 import type { Sharer } from "../../room/share.ts";
@@ -141,6 +141,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
   const queue = createQueueList(byId(doc, BOARD_IDS.queue), { openProfile, delete: removeSong });
+  let cardDrawn: BoardView | null = null;
 
   // 5. The card waits for its first song; the screen opens on the Playlist tab.
   show(byId(doc, BOARD_IDS.currentSong), false);
@@ -170,7 +171,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         current = { ...current, ...out.room };
         // An empty queue clears the verdict until the next fix.
         if (doc.body.dataset.tooFar !== undefined) doc.body.dataset.tooFar = String(current.tooFar);
-        card.draw(out.board);
+        if (!sameCard(cardDrawn, out.board)) card.draw(out.board);
+        cardDrawn = out.board ?? cardDrawn;
         onAir.push(out.board);
         if (out.board) queue.draw(out.board.rows);
       },
