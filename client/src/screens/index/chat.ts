@@ -26,6 +26,7 @@ import {
 import type { StateCell } from "../../room/room-state.ts";
 import { createMessageBar, MESSAGE_BAR_MAX_HEIGHT, type MessageBar } from "../../ui/message-bar.ts";
 import { byId, show } from "./dom.ts";
+import { laterPictures } from "./pictures.ts";
 
 export const CHAT_IDS = {
   scroller: "tab_chat",
@@ -96,7 +97,7 @@ export interface ChatLounge {
 function bubbleTemplate(bubble: Bubble, onReply: () => void): TemplateResult {
   const { content, sender } = bubble;
   return html`<div class=${sender ? "chat-bubble chat-received" : "chat-bubble chat-sent"}>
-    ${sender ? html`<img class="chat-picture" src=${sender.picture} alt="" width="36" height="36" />` : nothing}
+    ${sender ? html`<img class="chat-picture" data-picture=${sender.picture} alt="" width="36" height="36" />` : nothing}
     <div class="chat-body">
       ${sender ? html`<p class="chat-name">${sender.name}</p>` : nothing}
       <button type="button" class="chat-text" title="Reply" @click=${onReply}>
@@ -139,10 +140,13 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
     scroller.scrollTo?.({ top: scroller.scrollHeight, behavior: glide && !reducedMotion() ? "smooth" : "instant" });
   };
 
+  // Senders' pictures are asked for once the messages are painted.
+  const pictures = laterPictures(doc.defaultView);
   const chunkOf = (items: readonly ChatItem[]): HTMLElement => {
     const chunk = doc.createElement("div");
     chunk.className = "chat-chunk";
     render(html`${items.map(itemTemplate)}`, chunk);
+    pictures.add(chunk);
     return chunk;
   };
 

@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { Id } from "../../../../protocol/live.ts";
 import type { ProfileTarget, QueueRowView } from "../../room/queue-board.ts";
 import { medalImage } from "./marks.ts";
+import { laterPictures } from "./pictures.ts";
 
 export interface QueueHandlers {
   openProfile(target: ProfileTarget): void;
@@ -52,12 +53,13 @@ export function rowKeys(rows: readonly QueueRowView[]): string[] {
   });
 }
 
-// Pictures load once a row comes near the screen, and are decoded off the frame that shows it. The
-// requester line is the card's (medal, blank, name in bold), written out: a row is one template.
+// The picture is asked for after the frame that first shows the row, and loads once the row comes
+// near the screen, decoded off the frame that shows it. The requester line is the card's (medal,
+// blank, name in bold), written out: a row is one template.
 function rowTemplate(row: QueueRowView, handlers: QueueHandlers): TemplateResult {
   const mark = row.deleteMark;
   return html`<button type="button" class="row-picture" aria-label=${`Profile of ${row.name}`} @click=${() => handlers.openProfile(row.profile)}>
-      <img class=${row.rankFrame ? `room-avatar ${row.rankFrame}` : "room-avatar"} src=${row.image} alt="" width="48" height="48" loading="lazy" decoding="async" />
+      <img class=${row.rankFrame ? `room-avatar ${row.rankFrame}` : "room-avatar"} data-picture=${row.image} alt="" width="48" height="48" loading="lazy" decoding="async" />
     </button>
     <div class="row-text">
       <p class="row-user">${medalImage(row.medal)} <b>${row.name}</b></p>
@@ -77,7 +79,17 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
   let order: string[] = [];
   const keyOf = new WeakMap<Element, string>();
 
-  const paint = (row: Row) => render(rowTemplate(row.view, handlers), row.li);
+  const pictures = laterPictures(doc.defaultView);
+  // Rows drawn by a push; their pictures follow once it is painted.
+  let painted: Element[] = [];
+  const paint = (row: Row) => {
+    render(rowTemplate(row.view, handlers), row.li);
+    painted.push(row.li);
+  };
+  const askPictures = () => {
+    for (const root of painted.length > 50 ? [list] : painted) pictures.add(root);
+    painted = [];
+  };
 
   return {
     draw(views) {
@@ -91,6 +103,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
             paint(row);
           }
         });
+        askPictures();
         return;
       }
       const wanted = new Set(keys);
@@ -131,6 +144,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
       }
       rows = next;
       order = keys;
+      askPictures();
     },
   };
 }
