@@ -180,7 +180,18 @@ describe(`${PAYLOADS.length} markup payloads`, () => {
       await g.shown("index");
       const { page } = g;
       await expect.poll(() => page.locator("#antrian .queue-row").count(), { timeout: 20_000 }).toBe(PAYLOADS.length - 1);
-      await expect.poll(() => page.locator("#message-box .chat-own").count(), { timeout: 20_000 }).toBe(PAYLOADS.length - 1);
+      // The chat draws its newest messages first and older ones as the reader scrolls up to them.
+      await page.locator("#tab-control-chat").click();
+      await expect
+        .poll(
+          async () => {
+            await page.evaluate(() => document.getElementById("tab_chat")?.scrollTo({ top: 0, behavior: "instant" }));
+            return page.locator("#message-box .chat-own").count();
+          },
+          { timeout: 30_000, intervals: [250] },
+        )
+        .toBe(PAYLOADS.length - 1);
+      await page.locator("#home-btn").click();
       await expect.poll(async () => (await texts(page, "#loginFriends .row-name")).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(21);
 
       const waiting = PAYLOADS.slice(1);
