@@ -188,7 +188,7 @@ describe(`${PAYLOADS.length} markup payloads`, () => {
             await page.evaluate(() => document.getElementById("tab_chat")?.scrollTo({ top: 0, behavior: "instant" }));
             return page.locator("#message-box .chat-own").count();
           },
-          { timeout: 30_000, intervals: [250] },
+          { timeout: 30_000, interval: 250 },
         )
         .toBe(PAYLOADS.length - 1);
       await page.locator("#home-btn").click();
