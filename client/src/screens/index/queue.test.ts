@@ -98,6 +98,30 @@ describe("queue rows kept by playlist_id", () => {
     expect(titles()).toEqual(["Song 1"]);
   });
 
+  test("a changed row shows its new marks, picture and close mark, and drops the old ones", () => {
+    const shown = () => {
+      const li = rows()[0]!;
+      return {
+        user: li.querySelector(".row-user")?.textContent,
+        medal: li.querySelector(".room-medal")?.getAttribute("alt") ?? null,
+        avatar: li.querySelector(".room-avatar")?.className,
+        picture: li.querySelector<HTMLImageElement>(".room-avatar")?.dataset.picture,
+        close: li.querySelector(".row-delete")?.getAttribute("aria-label") ?? null,
+        label: li.querySelector(".row-picture")?.getAttribute("aria-label"),
+      };
+    };
+    queue.draw([view(1)]);
+    const plain = shown();
+    expect(plain).toEqual({ user: " user1", medal: null, avatar: "room-avatar", picture: "https://pics.test/1.png", close: null, label: "Profile of user1" });
+    queue.draw([view(1, { medal: "img/silver.png", rankFrame: "secondRank", image: "https://pics.test/new.png", deleteMark: "1", deleteIcon: "img/close.png" })]);
+    expect(shown()).toEqual({ ...plain, medal: "Rank 2", avatar: "room-avatar secondRank", picture: "https://pics.test/new.png", close: "Delete your song Song 1" });
+    queue.draw([view(1, { title: "Renamed", name: "ann", medal: "img/gold.png", deleteMark: "1", deleteIcon: "img/close.png" })]);
+    expect(shown()).toMatchObject({ user: " ann", medal: "Rank 1", avatar: "room-avatar", close: "Delete your song Renamed", label: "Profile of ann" });
+    expect(rows()[0]!.querySelectorAll(".room-medal, .row-delete")).toHaveLength(2);
+    queue.draw([view(1)]);
+    expect(shown()).toEqual(plain);
+  });
+
   test("taps act on what the row shows since its last change", () => {
     queue.draw([view(1), view(2, { deleteMark: "2", deleteIcon: "img/close.png" })]);
     queue.draw([view(1, { profile: { userId: 9, username: "renamed" }, name: "renamed" }), view(2, { deleteMark: "2", deleteIcon: "img/close.png" })]);

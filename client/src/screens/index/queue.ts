@@ -2,10 +2,9 @@
 // only the rows whose view changed, moves the ones that moved and leaves the rest alone; what the
 // list shows afterwards is the push's queue, in its order, as a redraw of the whole would show it.
 
-import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { Id } from "../../../../protocol/live.ts";
 import type { ProfileTarget, QueueRowView } from "../../room/queue-board.ts";
-import { medalImage } from "./marks.ts";
+import { MEDAL_WIDTH, RANK_MARKS } from "../../room/rank-marks.ts";
 import { laterPictures } from "./pictures.ts";
 
 export interface QueueHandlers {
@@ -21,6 +20,7 @@ export interface QueueList {
 interface Row {
   li: HTMLLIElement;
   view: QueueRowView;
+  parts: RowParts;
 }
 
 /** Whether two views of the same entry draw the same row. */
@@ -53,24 +53,97 @@ export function rowKeys(rows: readonly QueueRowView[]): string[] {
   });
 }
 
-// The picture is asked for after the frame that first shows the row, and loads once the row comes
-// near the screen, decoded off the frame that shows it. The requester line is the card's (medal,
-// blank, name in bold), written out: a row is one template.
-function rowTemplate(row: QueueRowView, handlers: QueueHandlers): TemplateResult {
-  const mark = row.deleteMark;
-  return html`<button type="button" class="row-picture" aria-label=${`Profile of ${row.name}`} @click=${() => handlers.openProfile(row.profile)}>
-      <img class=${row.rankFrame ? `room-avatar ${row.rankFrame}` : "room-avatar"} data-picture=${row.image} alt="" width="48" height="48" loading="lazy" decoding="async" />
-    </button>
-    <div class="row-text">
-      <p class="row-user">${medalImage(row.medal)} <b>${row.name}</b></p>
-      <p class="row-title">${row.title}</p>
-      <p class="row-caption">${row.caption}</p>
-    </div>
-    ${mark !== null && row.deleteIcon
-      ? html`<button type="button" class="row-delete" data-playlist-id=${String(mark)} aria-label=${`Delete your song ${row.title}`} @click=${() => handlers.delete(mark)}>
-          <img src=${row.deleteIcon} alt="" width="24" height="24" />
-        </button>`
-      : nothing}`;
+/** A row's elements, built once; a changed view sets only what it changes. */
+interface RowParts {
+  picture: HTMLButtonElement;
+  avatar: HTMLImageElement;
+  user: HTMLParagraphElement;
+  name: HTMLElement;
+  title: HTMLParagraphElement;
+  caption: HTMLParagraphElement;
+  remove: HTMLButtonElement | null;
+  onDelete: () => void;
+}
+
+// A row by hand, as lit-html would build it from
+//   <button class="row-picture"><img class="room-avatar"></button>
+//   <div class="row-text"><p class="row-user">[medal] <b>name</b></p><p class="row-title"><p class="row-caption"></div>
+//   [<button class="row-delete"><img></button>]
+// at half the cost of a template per row, which is what a long queue's first drawing spends most on.
+// Texts go in as text. The picture is asked for after the frame that first shows the row, and
+// loads once the row comes near the screen, decoded off the frame that shows it.
+function buildRow(doc: Document, li: HTMLLIElement, row: () => QueueRowView, handlers: QueueHandlers): RowParts {
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
+    const made = doc.createElement(tag);
+    made.className = className;
+    return made;
+  };
+  const picture = element("button", "row-picture");
+  picture.type = "button";
+  picture.addEventListener("click", () => handlers.openProfile(row().profile));
+  const avatar = element("img", "room-avatar");
+  avatar.alt = "";
+  avatar.width = avatar.height = 48;
+  avatar.loading = "lazy";
+  avatar.decoding = "async";
+  picture.append(avatar);
+  const text = element("div", "row-text");
+  const user = element("p", "row-user");
+  const name = doc.createElement("b");
+  user.append(" ", name);
+  const title = element("p", "row-title");
+  const caption = element("p", "row-caption");
+  text.append(user, title, caption);
+  li.append(picture, text);
+  const onDelete = () => {
+    const mark = row().deleteMark;
+    if (mark !== null) handlers.delete(mark);
+  };
+  return { picture, avatar, user, name, title, caption, remove: null, onDelete };
+}
+
+function fillRow(doc: Document, li: HTMLLIElement, parts: RowParts, view: QueueRowView, was: QueueRowView | null): void {
+  if (view.name !== was?.name) {
+    parts.picture.setAttribute("aria-label", `Profile of ${view.name}`);
+    parts.name.textContent = view.name;
+  }
+  if (view.rankFrame !== was?.rankFrame) parts.avatar.className = view.rankFrame ? `room-avatar ${view.rankFrame}` : "room-avatar";
+  if (view.image !== was?.image) parts.avatar.dataset.picture = view.image;
+  if (view.medal !== was?.medal) {
+    parts.user.querySelector(".room-medal")?.remove();
+    if (view.medal) {
+      const medal = doc.createElement("img");
+      medal.className = "room-medal";
+      medal.src = view.medal;
+      medal.width = medal.height = MEDAL_WIDTH;
+      medal.alt = `Rank ${RANK_MARKS.findIndex((mark) => mark.medal === view.medal) + 1}`;
+      parts.user.prepend(medal);
+    }
+  }
+  if (view.title !== was?.title) parts.title.textContent = view.title;
+  if (view.caption !== was?.caption) parts.caption.textContent = view.caption;
+  // The close mark stands on the user's own rows only.
+  const deletable = view.deleteMark !== null && view.deleteIcon !== null;
+  if (!deletable) {
+    parts.remove?.remove();
+    parts.remove = null;
+    return;
+  }
+  if (!parts.remove) {
+    parts.remove = doc.createElement("button");
+    parts.remove.type = "button";
+    parts.remove.className = "row-delete";
+    parts.remove.addEventListener("click", parts.onDelete);
+    const icon = doc.createElement("img");
+    icon.alt = "";
+    icon.width = icon.height = 24;
+    parts.remove.append(icon);
+    li.append(parts.remove);
+  }
+  parts.remove.dataset.playlistId = String(view.deleteMark);
+  parts.remove.setAttribute("aria-label", `Delete your song ${view.title}`);
+  const icon = parts.remove.firstElementChild as HTMLImageElement;
+  if (icon.getAttribute("src") !== view.deleteIcon) icon.src = view.deleteIcon!;
 }
 
 export function createQueueList(list: HTMLElement, handlers: QueueHandlers): QueueList {
@@ -82,8 +155,8 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
   const pictures = laterPictures(doc.defaultView);
   // Rows drawn by a push; their pictures follow once it is painted.
   let painted: Element[] = [];
-  const paint = (row: Row) => {
-    render(rowTemplate(row.view, handlers), row.li);
+  const paint = (row: Row, was: QueueRowView | null) => {
+    fillRow(doc, row.li, row.parts, row.view, was);
     painted.push(row.li);
   };
   const askPictures = () => {
@@ -99,8 +172,9 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         views.forEach((view, index) => {
           const row = rows.get(keys[index]!)!;
           if (!sameRow(row.view, view)) {
+            const was = row.view;
             row.view = view;
-            paint(row);
+            paint(row, was);
           }
         });
         askPictures();
@@ -125,11 +199,13 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
           const li = doc.createElement("li");
           li.className = "room-row queue-row";
           keyOf.set(li, key);
-          row = { li, view };
-          paint(row);
+          const made: Row = { li, view, parts: buildRow(doc, li, () => made.view, handlers) };
+          row = made;
+          paint(row, null);
         } else if (!sameRow(row.view, view)) {
+          const was = row.view;
           row.view = view;
-          paint(row);
+          paint(row, was);
         }
         next.set(key, row);
         dropLeavers();
