@@ -159,6 +159,14 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     fillRow(doc, row.li, row.parts, row.view, was);
     painted.push(row.li);
   };
+  const newRow = (key: string, view: QueueRowView): Row => {
+    const li = doc.createElement("li");
+    li.className = "room-row queue-row";
+    keyOf.set(li, key);
+    const row: Row = { li, view, parts: buildRow(doc, li, () => row.view, handlers) };
+    paint(row, null);
+    return row;
+  };
   const askPictures = () => {
     for (const root of painted.length > 50 ? [list] : painted) pictures.add(root);
     painted = [];
@@ -182,6 +190,16 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
       }
       const wanted = new Set(keys);
       const next = new Map<string, Row>();
+      // A queue with none of the rows drawn (the first one, or one after a long absence) replaces
+      // the list in one step rather than row by row.
+      if (!keys.some((key) => rows.has(key))) {
+        keys.forEach((key, index) => next.set(key, newRow(key, views[index]!)));
+        list.replaceChildren(...[...next.values()].map((row) => row.li));
+        rows = next;
+        order = keys;
+        askPictures();
+        return;
+      }
       let cursor = list.firstElementChild;
       // Rows that leave the queue are taken out where the walk meets them, so that the rows after
       // them stay where they are rather than all being moved up one by one.
@@ -196,12 +214,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         const key = keys[index]!;
         let row = rows.get(key);
         if (!row) {
-          const li = doc.createElement("li");
-          li.className = "room-row queue-row";
-          keyOf.set(li, key);
-          const made: Row = { li, view, parts: buildRow(doc, li, () => made.view, handlers) };
-          row = made;
-          paint(row, null);
+          row = newRow(key, view);
         } else if (!sameRow(row.view, view)) {
           const was = row.view;
           row.view = view;
