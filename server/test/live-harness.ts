@@ -92,6 +92,7 @@ export async function startLive(options: HarnessOptions = {}): Promise<LiveHarne
     const auth = token !== undefined ? { token } : user ? { token: await deps.tokens.issue(user.user_id) } : {};
     const socket = connectClient(url, { auth, transports: ["websocket"], reconnection: false, forceNew: true });
     sockets.push(socket);
+    if (user) socketUsers.set(socket, user.user_id);
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", () => resolve());
       socket.once("connect_error", (err) => reject(err));
@@ -212,12 +213,20 @@ export function nextEvent<T = unknown>(socket: Socket, event: string, accept: (p
   });
 }
 
+/** Who each harness socket signed in as, so that `settled` can send an event in that user's name. */
+const socketUsers = new WeakMap<Socket, number>();
+
 /**
  * Resolves once every event the socket sent before has been handled: the socket's events are handled
- * in order, so the answer to a fresh `jukeboxLocation` comes after theirs.
+ * in order, so the answers to a fresh `jukeboxLocation` and `getChatFileWeb` come after theirs. The
+ * chat history is what it waits for, since only the asking socket receives it; a `playlist` may be
+ * another guest's broadcast and arrive before this socket's earlier events are through.
  */
 export async function settled(socket: Socket, venueId: number): Promise<void> {
-  const answer = nextEvent(socket, "playlist");
+  const userId = socketUsers.get(socket);
+  const playlist = nextEvent(socket, "playlist");
+  const history = userId === undefined ? playlist : nextEvent(socket, "getAllMessage");
   socket.emit("jukeboxLocation", String(venueId));
-  await answer;
+  if (userId !== undefined) socket.emit("getChatFileWeb", { loc: String(venueId), userid: String(userId) });
+  await Promise.all([playlist, history]);
 }
