@@ -2,13 +2,13 @@
 // a hand-written plain-DOM page fed by the same live server and pushes, alternating; and the size
 // of every page's JavaScript and CSS.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../../scripts/chromium.ts";
 import { buildApp } from "../../server/src/app.ts";
 import { createLogger } from "../../server/src/deps.ts";
@@ -157,7 +157,7 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         await page.goto(sel.path);
-        await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000 });
+        await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000, polling: 50 });
         const firstQueue = (await page.evaluate("window.__bench.firstQueue")) as number;
         // Pushes are timed on the websocket, so wait until the connection has moved onto one.
         await waitUntil(
@@ -178,7 +178,9 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         };
         const push = async (event: string, text: string, check: Check) => {
           const before = process.env.BENCH_DEBUG ? await metrics() : {};
+          const profile = process.env.BENCH_PROFILE ? await startProfile(cdp) : null;
           const timing = await measure(page, () => built.io.emit(event, text), event, check);
+          if (profile) await profile.save(join(process.env.BENCH_PROFILE!, `r${run}-${kind}-${rate}x-${event}-${check.count}-${check.text ?? ""}`));
           if (process.env.BENCH_DEBUG) {
             const after = await metrics();
             const keys = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskDuration"];
@@ -230,10 +232,37 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
   }
 }
 
+/**
+ * BENCH_PROFILE=<dir> records each push in a CPU profile (`.cpuprofile`) and a trace of the page's
+ * main thread (`.trace.json`), for chromium's own tools, while looking into one figure.
+ */
+async function startProfile(cdp: CDPSession): Promise<{ save(base: string): Promise<void> }> {
+  const events: unknown[] = [];
+  const collect = (data: { value: unknown[] }) => events.push(...data.value);
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute", transferMode: "ReportEvents" });
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  return {
+    async save(base) {
+      const { profile } = await cdp.send("Profiler.stop");
+      const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+      await cdp.send("Tracing.end");
+      await done;
+      cdp.off("Tracing.dataCollected", collect);
+      mkdirSync(dirname(base), { recursive: true });
+      writeFileSync(`${base}.cpuprofile`, JSON.stringify(profile));
+      writeFileSync(`${base}.trace.json`, JSON.stringify({ traceEvents: events }));
+    },
+  };
+}
+
 async function measure(page: Page, send: () => void, event: string, check: Check): Promise<Timing> {
   await page.evaluate(`window.__bench.arm(${JSON.stringify(event)}, ${JSON.stringify(check)})`);
   send();
-  await page.waitForFunction("window.__bench.result !== null", null, { timeout: 60_000 });
+  // Polled on a timer: the default polling runs in every animation frame, inside the frames measured.
+  await page.waitForFunction("window.__bench.result !== null", null, { timeout: 60_000, polling: 50 });
   const result = (await page.evaluate("window.__bench.result")) as { wall: number; handler?: number; render?: number };
   if (result.wall < 0) throw new Error(`${event}: the expected drawing never showed (${JSON.stringify(check)})`);
   if (process.env.BENCH_DEBUG) console.log(`    ${event}: handler ${result.handler?.toFixed(1)} ms, render ${result.render?.toFixed(1)} ms`);

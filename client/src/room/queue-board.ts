@@ -104,6 +104,25 @@ export interface BoardContext {
   assetUrl: string;
 }
 
+// A requester's picture recurs down the queue and from push to push: its link is worked out once.
+// The room has a few hundred requesters at most; past that the memo starts over.
+const PICTURE_MEMO_SIZE = 1000;
+const pictureMemo = new Map<string, string>();
+let pictureMemoBase = "";
+
+function pictureLink(value: string, assetUrl: string): string {
+  if (assetUrl !== pictureMemoBase || pictureMemo.size >= PICTURE_MEMO_SIZE) {
+    pictureMemo.clear();
+    pictureMemoBase = assetUrl;
+  }
+  let link = pictureMemo.get(value);
+  if (link === undefined) {
+    link = imageLink(value, assetUrl);
+    pictureMemo.set(value, link);
+  }
+  return link;
+}
+
 function requester(entry: QueueEntry, mostRequest: readonly Id[], picture: (value: string) => string): RequesterView {
   const mark = rankMarkOf(entry.user_id, mostRequest);
   return {
@@ -124,16 +143,7 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
   if (event.status !== true) return { room, board: null, hideLoader: true };
 
   const [playing, ...waiting] = event.data;
-  // A requester's picture recurs down the queue; its link is worked out once per push.
-  const pictures = new Map<string, string>();
-  const picture = (value: string): string => {
-    let link = pictures.get(value);
-    if (link === undefined) {
-      link = imageLink(value, assetUrl);
-      pictures.set(value, link);
-    }
-    return link;
-  };
+  const picture = (value: string): string => pictureLink(value, assetUrl);
   let next: RoomState;
   let nowPlaying: NowPlayingView | null = null;
 

@@ -31,6 +31,11 @@ export interface Card {
   draw(board: BoardView | null): void;
 }
 
+/** Setting a picture's address starts its load over even when it is the same: most pushes keep them. */
+function setSource(img: HTMLImageElement, src: string): void {
+  if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+}
+
 export function createCard(doc: Document, handlers: CardHandlers): Card {
   const el = (id: string) => byId(doc, id);
   const card = el(BOARD_IDS.currentSong);
@@ -58,7 +63,7 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
 
   function drawVote(button: HTMLElement, view: NowPlayingView["like"]): void {
     button.querySelector(".np-label")!.textContent = view.label;
-    button.querySelector("img")!.src = view.icon;
+    setSource(button.querySelector("img")!, view.icon);
     button.classList.toggle("np-marked", view.marked);
     button.setAttribute("aria-pressed", String(view.marked));
   }
@@ -67,7 +72,7 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
     shown = view;
     picture.classList.remove(...RANK_FRAMES);
     if (view.rankFrame) picture.classList.add(view.rankFrame);
-    picture.src = view.image;
+    setSource(picture, view.image);
     el("currentSong-img-btn").setAttribute("aria-label", `Profile of ${view.name}`);
     render(requesterLine(view.medal, view.name), el(BOARD_IDS.username));
     el(BOARD_IDS.title).textContent = view.title;
@@ -79,11 +84,11 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
     show(el(BOARD_IDS.delete), view.deleteShown);
     source.dataset.link = view.source.link;
     const sourceIcon = source.querySelector("img")!;
-    sourceIcon.src = view.source.icon;
+    setSource(sourceIcon, view.source.icon);
     sourceIcon.alt = SOURCE_NAMES[view.source.kind];
     source.querySelector(".np-label")!.textContent = view.source.label;
     addToLibrary.querySelector(".np-label")!.textContent = view.addToLibrary.label;
-    addToLibrary.querySelector("img")!.src = view.addToLibrary.icon;
+    setSource(addToLibrary.querySelector("img")!, view.addToLibrary.icon);
   }
 
   return {

@@ -69,18 +69,19 @@ interface RowParts {
 //   <button class="row-picture"><img class="room-avatar"></button>
 //   <div class="row-text"><p class="row-user">[medal] <b>name</b></p><p class="row-title"><p class="row-caption"></div>
 //   [<button class="row-delete"><img></button>]
-// at half the cost of a template per row, which is what a long queue's first drawing spends most on.
-// Texts go in as text. The picture is asked for after the frame that first shows the row, and
-// loads once the row comes near the screen, decoded off the frame that shows it.
-function buildRow(doc: Document, li: HTMLLIElement, row: () => QueueRowView, handlers: QueueHandlers): RowParts {
+// at half the cost of a template per row, which is what a long queue's first drawing spends most on:
+// every row is a deep copy of one built here. Texts go in as text. The picture is asked for after the
+// frame that first shows the row, and loads once the row comes near the screen, decoded off the
+// frame that shows it.
+function rowPrototype(doc: Document): HTMLLIElement {
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
     const made = doc.createElement(tag);
     made.className = className;
     return made;
   };
+  const li = element("li", "room-row queue-row");
   const picture = element("button", "row-picture");
   picture.type = "button";
-  picture.addEventListener("click", () => handlers.openProfile(row().profile));
   const avatar = element("img", "room-avatar");
   avatar.alt = "";
   avatar.width = avatar.height = 48;
@@ -89,17 +90,31 @@ function buildRow(doc: Document, li: HTMLLIElement, row: () => QueueRowView, han
   picture.append(avatar);
   const text = element("div", "row-text");
   const user = element("p", "row-user");
-  const name = doc.createElement("b");
-  user.append(" ", name);
-  const title = element("p", "row-title");
-  const caption = element("p", "row-caption");
-  text.append(user, title, caption);
+  user.append(" ", doc.createElement("b"));
+  text.append(user, element("p", "row-title"), element("p", "row-caption"));
   li.append(picture, text);
+  return li;
+}
+
+function buildRow(li: HTMLLIElement, row: () => QueueRowView, handlers: QueueHandlers): RowParts {
+  const picture = li.firstElementChild as HTMLButtonElement;
+  const user = picture.nextElementSibling!.firstElementChild as HTMLParagraphElement;
+  const title = user.nextElementSibling as HTMLParagraphElement;
+  picture.addEventListener("click", () => handlers.openProfile(row().profile));
   const onDelete = () => {
     const mark = row().deleteMark;
     if (mark !== null) handlers.delete(mark);
   };
-  return { picture, avatar, user, name, title, caption, remove: null, onDelete };
+  return {
+    picture,
+    avatar: picture.firstElementChild as HTMLImageElement,
+    user,
+    name: user.lastElementChild as HTMLElement,
+    title,
+    caption: title.nextElementSibling as HTMLParagraphElement,
+    remove: null,
+    onDelete,
+  };
 }
 
 function fillRow(doc: Document, li: HTMLLIElement, parts: RowParts, view: QueueRowView, was: QueueRowView | null): void {
@@ -146,6 +161,13 @@ function fillRow(doc: Document, li: HTMLLIElement, parts: RowParts, view: QueueR
   if (icon.getAttribute("src") !== view.deleteIcon) icon.src = view.deleteIcon!;
 }
 
+/**
+ * Rows at the top of the list are always laid out: a row whose visibility the browser has yet to
+ * work out costs a second style and layout pass in the frame that first shows it, and these are
+ * the rows a phone shows under the card, or keeps laid out just below the screen.
+ */
+export const ROWS_ALWAYS_LAID_OUT = 16;
+
 export function createQueueList(list: HTMLElement, handlers: QueueHandlers): QueueList {
   const doc = list.ownerDocument;
   let rows = new Map<string, Row>();
@@ -159,15 +181,24 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     fillRow(doc, row.li, row.parts, row.view, was);
     painted.push(row.li);
   };
+  const prototype = rowPrototype(doc);
   const newRow = (key: string, view: QueueRowView): Row => {
-    const li = doc.createElement("li");
-    li.className = "room-row queue-row";
+    const li = prototype.cloneNode(true) as HTMLLIElement;
     keyOf.set(li, key);
-    const row: Row = { li, view, parts: buildRow(doc, li, () => row.view, handlers) };
+    const row: Row = { li, view, parts: buildRow(li, () => row.view, handlers) };
     paint(row, null);
     return row;
   };
+  let near: Element[] = [];
+  const markNear = () => {
+    const next: Element[] = [];
+    for (let li = list.firstElementChild; li && next.length < ROWS_ALWAYS_LAID_OUT; li = li.nextElementSibling) next.push(li);
+    for (const li of near) if (!next.includes(li)) li.classList.remove("queue-near");
+    for (const li of next) if (!near.includes(li)) li.classList.add("queue-near");
+    near = next;
+  };
   const askPictures = () => {
+    markNear();
     for (const root of painted.length > 50 ? [list] : painted) pictures.add(root);
     painted = [];
   };
