@@ -230,7 +230,7 @@ describe("a history drawn newest first", () => {
     expect(shape(out.items)).toEqual(["bubble", "date Monday , 6 March 2017", "bubble"]);
     expect(bubbles(out.items).map((b) => b.reply.text)).toEqual(["c", "d"]);
     expect(out.state.lastDate).toBe("Monday , 6 March 2017");
-    expect(out.rest?.start).toBe(2);
+    expect(out.rest?.drawn).toBe(2);
     const older = olderChunk(out.rest!, 5, ME);
     expect([shape(older.items), older.rest]).toEqual([["date Sunday , 5 March 2017", "bubble", "bubble"], null]);
   });

@@ -15,6 +15,7 @@ import {
   splitChat,
 } from "./chat-text.ts";
 import type { ChatText } from "./chat-text.ts";
+import { listFromEnd, type ListFromEnd } from "./json-list.ts";
 
 /** The chat's part of the room state, plus the reply bar, which lives as long as the room screen. */
 export interface ChatState {
@@ -116,11 +117,12 @@ export function onHistory<S extends ChatState>(state: S, json: string, reader: C
   return onHistoryWindow(state, json, reader, Infinity);
 }
 
-/** The records of a history that are not drawn yet: those before `start`, oldest first. */
+/** The records of a history that are not drawn yet: all but the `drawn` newest. */
 export interface HistoryRest {
-  readonly records: readonly unknown[];
-  /** Records 0 to `start` - 1 wait; never 0. */
-  readonly start: number;
+  /** The history's elements from its end, markers left out; each parsed when first reached. */
+  readonly elements: ListFromEnd;
+  /** Elements drawn so far, counted from the end; never 0. */
+  readonly drawn: number;
   /** `lastDate` as it stood before the history was drawn. */
   readonly lastDateBefore: string;
 }
@@ -132,9 +134,10 @@ export interface HistoryUpdate<S extends ChatState> extends ChatUpdate<S> {
 
 /**
  * The history as `onHistory` draws it, but only its `newest` records for now: the box shows the
- * end of the history at once, and the older records wait in `rest`, undecoded. The date headers
- * and `lastDate` come out as drawing the whole history would leave them. Records are decoded only
- * when drawn, and to find the day drawn before the first of them.
+ * end of the history at once, and the older records wait in `rest`, unread. The date headers and
+ * `lastDate` come out as drawing the whole history would leave them. The text is read from its end
+ * and each record parsed and decoded only when drawn, or to find the day drawn before the first of
+ * them; an element that does not parse draws nothing, as any unreadable record.
  */
 export function onHistoryWindow<S extends ChatState>(
   state: S,
@@ -142,18 +145,16 @@ export function onHistoryWindow<S extends ChatState>(
   reader: ChatReader,
   newest: number,
 ): HistoryUpdate<S> | null {
-  const list = parseList(json);
-  if (!list) return null;
-  // Copied only when the marker is in it, so that a long history is not walked twice for nothing.
-  const records = list.includes(FIRST_TIME_MARKER) ? list.filter((element) => element !== FIRST_TIME_MARKER) : list;
-  const start = Math.max(0, records.length - newest);
-  const drawn = drawRange(records, start, records.length, dayBefore(records, start, state.lastDate), reader);
+  const elements = listFromEnd(json, (element) => element === FIRST_TIME_MARKER);
+  if (!elements) return null;
+  const count = reach(elements, 0, newest);
+  const drawn = drawBack(elements, 0, count, dayBefore(elements, count, state.lastDate), reader);
   return {
     box: "replace",
     items: drawn.items,
     state: { ...state, lastDate: drawn.lastDate },
     skipped: drawn.skipped,
-    rest: start > 0 ? { records, start, lastDateBefore: state.lastDate } : null,
+    rest: elements.fromEnd(count) !== undefined ? { elements, drawn: count, lastDateBefore: state.lastDate } : null,
   };
 }
 
@@ -167,24 +168,38 @@ export function olderChunk(
   count: number,
   reader: ChatReader,
 ): { items: ChatItem[]; skipped: number; rest: HistoryRest | null } {
-  const from = Math.max(0, rest.start - Math.max(1, count));
-  const drawn = drawRange(rest.records, from, rest.start, dayBefore(rest.records, from, rest.lastDateBefore), reader);
-  return { items: drawn.items, skipped: drawn.skipped, rest: from > 0 ? { ...rest, start: from } : null };
+  const { elements } = rest;
+  const to = reach(elements, rest.drawn, Math.max(1, count));
+  const drawn = drawBack(elements, rest.drawn, to, dayBefore(elements, to, rest.lastDateBefore), reader);
+  return { items: drawn.items, skipped: drawn.skipped, rest: elements.fromEnd(to) !== undefined ? { ...rest, drawn: to } : null };
+}
+
+/** How far from the end `count` more elements after the `from` newest reach, or the list's start. */
+function reach(elements: ListFromEnd, from: number, count: number): number {
+  let to = from;
+  while (to - from < count && elements.fromEnd(to) !== undefined) to++;
+  return to;
 }
 
 /**
- * The `lastDate` that drawing records 0 to `end` - 1 after `initial` would leave: the day of the last
- * of them that draws and has a readable time. Walks back from `end`, usually one record.
+ * The `lastDate` that drawing every element older than the `from` newest after `initial` would
+ * leave: the day of the newest of them that draws and has a readable time. Usually one element.
  */
-function dayBefore(records: readonly unknown[], end: number, initial: string): string {
-  for (let i = end - 1; i >= 0; i--) {
-    const record = readRecord(records[i]);
+function dayBefore(elements: ListFromEnd, from: number, initial: string): string {
+  for (let k = from; ; k++) {
+    const element = elements.fromEnd(k);
+    if (element === undefined) return initial;
+    const record = readRecord(element);
     const when = record && parseCreated(record.created);
     if (!record || !when) continue;
     // A record whose text does not decode draws nothing and leaves the day as it was.
     if (decodeBase64(record.chat) !== null) return dateText(when);
   }
-  return initial;
+}
+
+/** Draws the elements between the `from` and the `to` newest, oldest first. */
+function drawBack(elements: ListFromEnd, from: number, to: number, lastDate: string, reader: ChatReader) {
+  return drawRange((i) => elements.fromEnd(to - 1 - i), to - from, lastDate, reader);
 }
 
 /**
@@ -219,21 +234,20 @@ function drawAll(
   lastDate: string,
   reader: ChatReader,
 ): { items: ChatItem[]; lastDate: string; skipped: number } {
-  return drawRange(elements, 0, elements.length, lastDate, reader);
+  return drawRange((i) => elements[i], elements.length, lastDate, reader);
 }
 
-/** Draws elements `from` to `to` - 1 after a box whose last header says `lastDate`. */
+/** Draws elements 0 to `count` - 1 of `element` after a box whose last header says `lastDate`. */
 function drawRange(
-  elements: readonly unknown[],
-  from: number,
-  to: number,
+  element: (i: number) => unknown,
+  count: number,
   lastDate: string,
   reader: ChatReader,
 ): { items: ChatItem[]; lastDate: string; skipped: number } {
   const items: ChatItem[] = [];
   let skipped = 0;
-  for (let i = from; i < to; i++) {
-    const record = readRecord(elements[i]);
+  for (let i = 0; i < count; i++) {
+    const record = readRecord(element(i));
     const drawn = record && chatInsert(record, lastDate, reader);
     if (!drawn) {
       skipped += 1;

@@ -49,6 +49,16 @@ describe("parsing inbound payloads", () => {
     expect(parseInbound("playlist", raw)).toMatchObject({ ok: false });
   });
 
+  test.each([
+    ["playlist", JSON.stringify({ status: true, data: [entry, { ...entry, title: 5 }] }), "playlist.data[1].title: expected a text"],
+    ["playlist", JSON.stringify({ status: true, data: [entry, 7] }), "playlist.data[1]: expected an object"],
+    ["playlist", JSON.stringify({ status: true, data: {} }), "playlist.data: expected a list"],
+    ["whosLogin", JSON.stringify(["ana", 3]), "whosLogin[1]: expected a text"],
+    ["mostRequest", JSON.stringify([{ user_id: 1, username: "a", counter: null }]), "mostRequest[0].counter: expected a number or a text"],
+  ] as const)("a failure of %s names where it is: %s", (event, raw, error) => {
+    expect(parseInbound(event, raw)).toEqual({ ok: false, error });
+  });
+
   test("a refused playlist parses without its data being read", () => {
     expect(parseInbound("playlist", JSON.stringify({ status: false, data: "broken" }))).toEqual({
       ok: true,

@@ -24,111 +24,124 @@ export type Outbound = { [E in keyof ClientToServer]: { event: E; payload: Clien
 
 class ShapeError extends Error {}
 
-const fail = (path: string, expected: string): never => {
-  throw new ShapeError(`${path}: expected ${expected}`);
+/**
+ * Where a value stands in a push: a field of element `index` of the list `list` ("playlist.data"),
+ * or the element itself when `key` is empty; index -1 stands for the list's own value. The path
+ * text is built only for a failure, since a long push has thousands of fields.
+ */
+const fail = (list: string, index: number, key: string, expected: string): never => {
+  const at = index < 0 ? list : `${list}[${index}]`;
+  throw new ShapeError(`${key ? `${at}.${key}` : at}: expected ${expected}`);
 };
 
-function record(value: unknown, path: string): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return fail(path, "an object");
+function record(value: unknown, list: string, index: number): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return fail(list, index, "", "an object");
   return value as Record<string, unknown>;
 }
 
-function list(value: unknown, path: string): unknown[] {
-  if (!Array.isArray(value)) return fail(path, "a list");
+function listOf(value: unknown, list: string): unknown[] {
+  if (!Array.isArray(value)) return fail(list, -1, "", "a list");
   return value;
 }
 
-function id(value: unknown, path: string): Id {
+function id(value: unknown, list: string, index: number, key: string): Id {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return value;
-  return fail(path, "an id");
+  return fail(list, index, key, "an id");
 }
 
-function text(value: unknown, path: string): string {
-  if (typeof value !== "string") return fail(path, "a text");
+function text(value: unknown, list: string, index: number, key: string): string {
+  if (typeof value !== "string") return fail(list, index, key, "a text");
   return value;
 }
 
 /** Texts only shown (a caption, a picture value): an absent or null one shows as nothing. */
-function shownText(value: unknown, path: string): string {
+function shownText(value: unknown, list: string, index: number, key: string): string {
   if (value === undefined || value === null) return "";
-  return text(value, path);
+  return text(value, list, index, key);
 }
 
 /** A vote list: a "#id#id" text, or null (also when absent) when nobody voted. */
-function voteList(value: unknown, path: string): string | null {
+function voteList(value: unknown, list: string, index: number, key: string): string | null {
   if (value === undefined || value === null) return null;
-  return text(value, path);
+  return text(value, list, index, key);
 }
 
-function queueEntry(value: unknown, path: string): QueueEntry {
-  const r = record(value, path);
+const QUEUE = "playlist.data";
+
+function queueEntry(value: unknown, i: number): QueueEntry {
+  const r = record(value, QUEUE, i);
   const entry: QueueEntry = {
-    playlist_id: id(r.playlist_id, `${path}.playlist_id`),
-    user_id: id(r.user_id, `${path}.user_id`),
-    createby: shownText(r.createby, `${path}.createby`),
-    twitter_image: shownText(r.twitter_image, `${path}.twitter_image`),
-    title: text(r.title, `${path}.title`),
-    link: text(r.link, `${path}.link`),
-    track_id: id(r.track_id, `${path}.track_id`),
-    caption: shownText(r.caption, `${path}.caption`),
-    like: voteList(r.like, `${path}.like`),
-    dislike: voteList(r.dislike, `${path}.dislike`),
+    playlist_id: id(r.playlist_id, QUEUE, i, "playlist_id"),
+    user_id: id(r.user_id, QUEUE, i, "user_id"),
+    createby: shownText(r.createby, QUEUE, i, "createby"),
+    twitter_image: shownText(r.twitter_image, QUEUE, i, "twitter_image"),
+    title: text(r.title, QUEUE, i, "title"),
+    link: text(r.link, QUEUE, i, "link"),
+    track_id: id(r.track_id, QUEUE, i, "track_id"),
+    caption: shownText(r.caption, QUEUE, i, "caption"),
+    like: voteList(r.like, QUEUE, i, "like"),
+    dislike: voteList(r.dislike, QUEUE, i, "dislike"),
   };
-  if (r.genre !== undefined && r.genre !== null) entry.genre = text(r.genre, `${path}.genre`);
+  if (r.genre !== undefined && r.genre !== null) entry.genre = text(r.genre, QUEUE, i, "genre");
   return entry;
 }
 
 function playlistEvent(value: unknown): PlaylistEvent {
-  const r = record(value, "playlist");
+  const r = record(value, "playlist", -1);
   // A refused push carries no list worth reading; it changes no state, so its data is not checked.
   if (r.status !== true) return { status: false, data: [] };
-  return { status: true, data: list(r.data, "playlist.data").map((e, i) => queueEntry(e, `playlist.data[${i}]`)) };
+  return { status: true, data: listOf(r.data, QUEUE).map(queueEntry) };
 }
 
-function songEntry(value: unknown, path: string): SongEntry {
-  const r = record(value, path);
+function songEntry(value: unknown, list: string, i: number): SongEntry {
+  const r = record(value, list, i);
   const song: SongEntry = {
-    title: text(r.title, `${path}.title`),
-    track_id: id(r.track_id, `${path}.track_id`),
-    link: text(r.link, `${path}.link`),
+    title: text(r.title, list, i, "title"),
+    track_id: id(r.track_id, list, i, "track_id"),
+    link: text(r.link, list, i, "link"),
   };
-  if (r.genre !== undefined && r.genre !== null) song.genre = text(r.genre, `${path}.genre`);
+  if (r.genre !== undefined && r.genre !== null) song.genre = text(r.genre, list, i, "genre");
   return song;
 }
 
-function topUser(value: unknown, path: string): TopUserEntry {
-  const r = record(value, path);
+function topUser(value: unknown, list: string, i: number): TopUserEntry {
+  const r = record(value, list, i);
   const counter = r.counter;
-  if (typeof counter !== "number" && typeof counter !== "string") fail(`${path}.counter`, "a number or a text");
+  if (typeof counter !== "number" && typeof counter !== "string") fail(list, i, "counter", "a number or a text");
   return {
-    user_id: id(r.user_id, `${path}.user_id`),
-    username: text(r.username, `${path}.username`),
-    twitter_image: shownText(r.twitter_image, `${path}.twitter_image`),
+    user_id: id(r.user_id, list, i, "user_id"),
+    username: text(r.username, list, i, "username"),
+    twitter_image: shownText(r.twitter_image, list, i, "twitter_image"),
     counter: counter as number | string,
   };
 }
 
-function chatRecord(value: unknown, path: string): ChatRecord {
-  const r = record(value, path);
+function chatRecord(value: unknown, list: string, i: number): ChatRecord {
+  const r = record(value, list, i);
   return {
-    user_id: id(r.user_id, `${path}.user_id`),
-    username: text(r.username, `${path}.username`),
-    images: shownText(r.images, `${path}.images`),
-    chat: text(r.chat, `${path}.chat`),
-    created: text(r.created, `${path}.created`),
+    user_id: id(r.user_id, list, i, "user_id"),
+    username: text(r.username, list, i, "username"),
+    images: shownText(r.images, list, i, "images"),
+    chat: text(r.chat, list, i, "chat"),
+    created: text(r.created, list, i, "created"),
   };
 }
 
+/** Each element of the list event `name` read by `read`. */
+const each =
+  <T>(name: string, read: (value: unknown, list: string, i: number) => T) =>
+  (value: unknown): T[] =>
+    listOf(value, name).map((e, i) => read(e, name, i));
+
 const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E] } = {
   playlist: playlistEvent,
-  mostRequest: (v) => list(v, "mostRequest").map((e, i) => topUser(e, `mostRequest[${i}]`)),
-  whosLogin: (v) => list(v, "whosLogin").map((e, i) => text(e, `whosLogin[${i}]`)),
-  recentSong: (v) => list(v, "recentSong").map((e, i) => songEntry(e, `recentSong[${i}]`)),
-  mostPlayed: (v) => list(v, "mostPlayed").map((e, i) => songEntry(e, `mostPlayed[${i}]`)),
-  message2: (v) => list(v, "message2").map((e, i) => chatRecord(e, `message2[${i}]`)),
-  getAllMessage: (v) =>
-    list(v, "getAllMessage").map((e, i) => (e === FIRST_TIME_MARKER ? FIRST_TIME_MARKER : chatRecord(e, `getAllMessage[${i}]`))),
+  mostRequest: each("mostRequest", topUser),
+  whosLogin: each("whosLogin", (e, list, i) => text(e, list, i, "")),
+  recentSong: each("recentSong", songEntry),
+  mostPlayed: each("mostPlayed", songEntry),
+  message2: each("message2", chatRecord),
+  getAllMessage: each("getAllMessage", (e, list, i) => (e === FIRST_TIME_MARKER ? FIRST_TIME_MARKER : chatRecord(e, list, i))),
 };
 
 /**

@@ -185,12 +185,20 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
     next = { ...room, countRequest: 0, tooFar: false, lastId: 0 };
   }
 
+  let { lastId, countRequest } = next;
   const rows = waiting.map((entry): QueueRowView => {
     const own = sameId(entry.user_id, userid);
-    next.lastId = entry.user_id;
-    if (own) next.countRequest += 1;
+    lastId = entry.user_id;
+    if (own) countRequest += 1;
+    const mark = rankMarkOf(entry.user_id, room.mostRequest);
+    // Spelled out rather than spread from `requester`: a row per entry, and a spread object is
+    // several times slower to build and to read on every push.
     return {
-      ...requester(entry, room.mostRequest, picture),
+      profile: { userId: entry.user_id, username: entry.createby },
+      image: picture(entry.twitter_image),
+      rankFrame: mark?.frame ?? null,
+      medal: mark?.medal ?? null,
+      name: entry.createby,
       playlistId: entry.playlist_id,
       title: entry.title,
       caption: entry.caption,
@@ -198,6 +206,8 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
       deleteIcon: own ? ICONS.deleteMark : null,
     };
   });
+  next.lastId = lastId;
+  next.countRequest = countRequest;
 
   return {
     room: next,

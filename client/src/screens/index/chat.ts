@@ -70,15 +70,27 @@ export function intersectionWatch(view: Document["defaultView"]): WatchNear | nu
   const Observer = view?.IntersectionObserver;
   if (!Observer) return null;
   return (target, root, near) => {
-    // A root margin of 100 % reaches one scroller height above the view.
-    const observer = new Observer(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) near();
-      },
-      { root, rootMargin: "100% 0px 0px 0px" },
-    );
-    observer.observe(target);
-    return () => observer.disconnect();
+    let observer: IntersectionObserver | null = null;
+    let stopped = false;
+    const watch = () => {
+      if (stopped) return;
+      // A root margin of 100 % reaches one scroller height above the view.
+      observer = new Observer(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) near();
+        },
+        { root, rootMargin: "100% 0px 0px 0px" },
+      );
+      observer.observe(target);
+    };
+    // Watching starts once the frame being drawn is painted: what it shows comes before the older
+    // messages, which would otherwise be drawn between that frame's rendering and its showing.
+    if (view.requestAnimationFrame) view.requestAnimationFrame(() => view.setTimeout(watch, 0));
+    else watch();
+    return () => {
+      stopped = true;
+      observer?.disconnect();
+    };
   };
 }
 

@@ -71,9 +71,8 @@ interface RowParts {
 //   [<button class="row-delete"><img></button>]
 // at half the cost of a template per row, which is what a long queue's first drawing spends most on:
 // every row is a deep copy of one built here. Texts go in as text. The picture is asked for after the
-// frame that first shows the row, and loads once the row comes near the screen, decoded off the
-// frame that shows it.
-function rowPrototype(doc: Document): HTMLLIElement {
+// frame that first shows the row near the screen, and decoded off the frame that shows it.
+function rowPrototype(doc: Document, lazy: boolean): HTMLLIElement {
   const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
     const made = doc.createElement(tag);
     made.className = className;
@@ -85,7 +84,7 @@ function rowPrototype(doc: Document): HTMLLIElement {
   const avatar = element("img", "room-avatar");
   avatar.alt = "";
   avatar.width = avatar.height = 48;
-  avatar.loading = "lazy";
+  if (lazy) avatar.loading = "lazy";
   avatar.decoding = "async";
   picture.append(avatar);
   const text = element("div", "row-text");
@@ -175,13 +174,35 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
   const keyOf = new WeakMap<Element, string>();
 
   const pictures = laterPictures(doc.defaultView);
-  // Rows drawn by a push; their pictures follow once it is painted.
+  // Where the browser tells when a row off the screen comes near it, a row's picture is asked for
+  // then, and the rows need no lazy loading of their own, which costs every frame a check of every
+  // picture still waiting. Elsewhere every picture is lazy and asked for at once.
+  const watchesRows = typeof doc.defaultView?.ContentVisibilityAutoStateChangeEvent === "function";
+  const shown = new WeakSet<Element>();
+  if (watchesRows) {
+    // The event does not bubble; the list hears it on its way down.
+    list.addEventListener(
+      "contentvisibilityautostatechange",
+      (event) => {
+        const li = event.target as Element;
+        if (li.parentElement !== list) return;
+        if ((event as ContentVisibilityAutoStateChangeEvent).skipped) {
+          shown.delete(li);
+        } else {
+          shown.add(li);
+          pictures.add(li);
+        }
+      },
+      { capture: true },
+    );
+  }
+  // Rows drawn by a push with a picture to ask for; it follows once the push is painted.
   let painted: Element[] = [];
   const paint = (row: Row, was: QueueRowView | null) => {
     fillRow(doc, row.li, row.parts, row.view, was);
-    painted.push(row.li);
+    if (was?.image !== row.view.image) painted.push(row.li);
   };
-  const prototype = rowPrototype(doc);
+  const prototype = rowPrototype(doc, !watchesRows);
   const newRow = (key: string, view: QueueRowView): Row => {
     const li = prototype.cloneNode(true) as HTMLLIElement;
     keyOf.set(li, key);
@@ -194,12 +215,21 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     const next: Element[] = [];
     for (let li = list.firstElementChild; li && next.length < ROWS_ALWAYS_LAID_OUT; li = li.nextElementSibling) next.push(li);
     for (const li of near) if (!next.includes(li)) li.classList.remove("queue-near");
-    for (const li of next) if (!near.includes(li)) li.classList.add("queue-near");
+    for (const li of next) {
+      if (near.includes(li)) continue;
+      li.classList.add("queue-near");
+      // A row always laid out never hears that it came near the screen.
+      if (watchesRows) pictures.add(li);
+    }
     near = next;
   };
   const askPictures = () => {
     markNear();
-    for (const root of painted.length > 50 ? [list] : painted) pictures.add(root);
+    if (watchesRows) {
+      for (const li of painted) if (shown.has(li) || near.includes(li)) pictures.add(li);
+    } else {
+      for (const root of painted.length > 50 ? [list] : painted) pictures.add(root);
+    }
     painted = [];
   };
 
