@@ -23,7 +23,7 @@ import { chatHistoryText, playlistText } from "./payloads.ts";
 
 const BUNDLE_BUDGET_KB = 40;
 const RATES = [1, 4];
-const REPEATS = 3;
+const REPEATS = 5;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const CHROMIUM_ARGS = ["--disable-features=LocalNetworkAccessChecks", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 

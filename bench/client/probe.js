@@ -36,11 +36,16 @@
     },
   };
 
+  // One channel for every frame: making one costs about what a small frame's rendering does, and
+  // it would be counted in the frame measured.
+  const channel = new MessageChannel();
+  // Messages come in the order posted, one per waiting frame callback.
+  const afterPaint = [];
+  channel.port1.onmessage = () => afterPaint.shift()?.(performance.now());
   const afterFrame = (then) =>
     requestAnimationFrame(() => {
       const frameStart = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => then(performance.now(), frameStart);
+      afterPaint.push((now) => then(now, frameStart));
       channel.port2.postMessage(0);
     });
 

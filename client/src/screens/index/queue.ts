@@ -171,6 +171,8 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
   const doc = list.ownerDocument;
   let rows = new Map<string, Row>();
   let order: string[] = [];
+  // The rows in `order`'s order.
+  let drawn: Row[] = [];
   const keyOf = new WeakMap<Element, string>();
 
   const pictures = laterPictures(doc.defaultView);
@@ -235,11 +237,11 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
 
   return {
     draw(views) {
-      const keys = rowKeys(views);
-      // The usual push: the same entries in the same order, one or two of them changed.
-      if (keys.length === order.length && keys.every((key, i) => key === order[i])) {
+      // The usual push: the same entries in the same order, one or two of them changed. An id that
+      // repeats has a key of its own in `order`, so such a queue takes the longer way below.
+      if (views.length === drawn.length && views.every((view, i) => String(view.playlistId) === order[i])) {
         views.forEach((view, index) => {
-          const row = rows.get(keys[index]!)!;
+          const row = drawn[index]!;
           if (!sameRow(row.view, view)) {
             const was = row.view;
             row.view = view;
@@ -249,6 +251,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         askPictures();
         return;
       }
+      const keys = rowKeys(views);
       const wanted = new Set(keys);
       const next = new Map<string, Row>();
       // A queue with none of the rows drawn (the first one, or one after a long absence) replaces
@@ -258,6 +261,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         list.replaceChildren(...[...next.values()].map((row) => row.li));
         rows = next;
         order = keys;
+        drawn = [...next.values()];
         askPictures();
         return;
       }
@@ -294,6 +298,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
       }
       rows = next;
       order = keys;
+      drawn = [...next.values()];
       askPictures();
     },
   };
