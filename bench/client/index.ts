@@ -22,6 +22,8 @@ import { buildClient, pageSizes } from "./bundle.ts";
 import { chatHistoryText, playlistText } from "./payloads.ts";
 
 const BUNDLE_BUDGET_KB = 40;
+/** The plain-DOM page's 500 entries drawn, in ms by CPU throttle, on the day the budgets were set. */
+const REFERENCE_500_DRAWN: Partial<Record<number, number>> = { 1: 56, 4: 251 };
 const RATES = [1, 4];
 const REPEATS = 5;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -287,6 +289,13 @@ function printRate(report: Report, rate: number, runs: Record<Kind, PageRun[]>):
   for (const key of Object.keys(LABELS) as Array<keyof PageFigures>) {
     report.figure(`${LABELS[key]} (${rate}x)`, timing("ours", key, "wall"), "ms", { label: "plain DOM", value: timing("baseline", key, "wall") });
     report.figure(`  work in it`, timing("ours", key, "work"), "ms", { label: "plain DOM", value: timing("baseline", key, "work") });
+  }
+  // The budgets were set on this machine when the plain-DOM page drew 500 entries in these times;
+  // a slower run of it says how much of a broken budget is the machine's that day.
+  const reference = REFERENCE_500_DRAWN[rate];
+  if (reference !== undefined) {
+    const slower = timing("baseline", "queue500", "wall") / reference;
+    report.line(`  the plain-DOM page drew 500 entries ${formatNumber(slower)} x as slow as when the budgets were set (${reference} ms at ${rate}x)`);
   }
   if (rate !== 4) return;
   report.atMost("4x: an update (one entry of 500 changed), its work within a frame", timing("ours", "change1of500", "work"), 16, "ms");
