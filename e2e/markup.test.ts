@@ -223,6 +223,25 @@ describe(`${PAYLOADS.length} markup payloads`, () => {
     }
   }, 90_000);
 
+  test("a queue row's picture is asked for once the row comes near the screen, not before", async () => {
+    const g = await phone();
+    try {
+      await g.open("index");
+      await g.shown("index");
+      const { page } = g;
+      const rows = page.locator("#antrian .queue-row");
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(PAYLOADS.length - 1);
+      const src = (row: number) => rows.nth(row).locator("img.room-avatar").getAttribute("src");
+      await expect.poll(() => src(3), { timeout: 10_000 }).toMatch(/^https:\/\/pictures\.test\//);
+      const far = PAYLOADS.length - 2;
+      expect(await src(far)).toBeNull();
+      await rows.nth(far).scrollIntoViewIfNeeded();
+      await expect.poll(() => src(far), { timeout: 10_000 }).toBe(`https://pictures.test/${far + 1}.png`);
+    } finally {
+      await g.close();
+    }
+  }, 60_000);
+
   test("search results", async () => {
     const g = await phone();
     try {
