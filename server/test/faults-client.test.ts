@@ -47,21 +47,30 @@ beforeAll(async () => {
       case "HTML page":
         response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>Maintenance <script>alert(1)</script></p>");
         return;
+      default:
+        response.writeHead(204).end();
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The process's first fetch loads the HTTP client; none of the calls counted should pay for that.
+  await (await fetch(`${base}/warm-up`)).text();
 });
 afterAll(async () => {
   for (const response of hanging) response.destroy();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-/** The service client of a screen over the real transport, with a short time-out so a hang ends soon. */
+/**
+ * The service client of a screen over the real transport. Only a hang gets a short time-out, so that
+ * it ends soon; the other faults answer at once, and a time-out as short could fire before a busy
+ * machine has sent the request at all.
+ */
 function client(fault: Fault) {
   const dialogs = fakeDialogs();
   const log = fakeLog();
-  const http = fetchHttp((input, init) => fetch(input, init), { requestMs: 150, uploadMs: 150 });
+  const limit = fault === "hang" ? 250 : 5000;
+  const http = fetchHttp((input, init) => fetch(input, init), { requestMs: limit, uploadMs: limit });
   const service = serviceClient({ http, dialogs, store: memoryStore({ token: "tok" }), log }, `${base}/${encodeURIComponent(fault)}/app/api.php/`);
   return { dialogs, service };
 }
