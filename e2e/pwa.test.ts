@@ -179,7 +179,7 @@ describe("what is never cached", () => {
       await phone.open("about");
       await workerControls(phone.page);
       // The room screen: its live channel, and the service calls it makes.
-      const live = phone.page.waitForResponse((response) => response.url().includes("/socket.io/"));
+      const live = phone.page.waitForEvent("websocket", (socket) => socket.url().includes("/socket.io/"));
       await phone.open("index");
       await phone.shown("index");
       await live;
@@ -188,6 +188,8 @@ describe("what is never cached", () => {
           fetch("/app/api.php/LiveSearch?q=a"),
           fetch("/app/api.php/User/get_genre", { method: "POST", body: new URLSearchParams({ user_id: "1" }) }),
           fetch("/app/assets/demo-guest1.svg"),
+          // The live channel's long-polling, which it falls back on where websockets are blocked.
+          fetch("/socket.io/?EIO=4&transport=polling"),
         ]);
         return answers.map((answer) => answer.status);
       });

@@ -158,9 +158,11 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         }
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const opening = process.env.BENCH_PROFILE ? await startProfile(cdp) : null;
         await page.goto(sel.path);
         await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000, polling: 50 });
         const firstQueue = (await page.evaluate("window.__bench.firstQueue")) as number;
+        if (opening) await opening.save(join(process.env.BENCH_PROFILE!, `r${run}-${kind}-${rate}x-navigation`));
         // Pushes are timed on the websocket, so wait until the connection has moved onto one.
         await waitUntil(
           "the page's websocket",

@@ -85,3 +85,25 @@ test("a client that cannot be set up throws", () => {
   });
   expect(() => broken("::", { token: "t" })).toThrow(/Cannot set up the live channel: bad address/);
 });
+
+test("the channel opens on a websocket, and on long-polling where the server takes no websocket", async () => {
+  channel = socketLive()(address, { token: "t" });
+  const first = await next<Socket>((resolve) => io.once("connection", resolve));
+  expect(first.conn.transport.name).toBe("websocket");
+  channel.close();
+
+  const http = createServer();
+  const pollingOnly = new Server(http, { transports: ["polling"] });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  try {
+    channel = socketLive()(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, { token: "t" });
+    const live = channel;
+    const connected = next<void>((resolve) => live.onConnect(resolve));
+    const socket = await next<Socket>((resolve) => pollingOnly.once("connection", resolve));
+    await connected;
+    expect(socket.conn.transport.name).toBe("polling");
+  } finally {
+    channel.close();
+    await pollingOnly.close();
+  }
+});

@@ -12,7 +12,9 @@ export function socketLive(ioFn: IoFn = io): LiveConnector {
   return (address, { token }): LiveChannel => {
     let socket: Socket;
     try {
-      socket = ioFn(address, { auth: { token }, reconnection: true, forceNew: true });
+      // A websocket first: starting on long-polling and upgrading costs a phone two more round
+      // trips before the first push. Where websockets are blocked, long-polling takes over.
+      socket = ioFn(address, { auth: { token }, reconnection: true, forceNew: true, transports: ["websocket", "polling"], tryAllTransports: true });
     } catch (error) {
       throw new Error(`Cannot set up the live channel: ${error instanceof Error ? error.message : String(error)}`);
     }
