@@ -30,6 +30,21 @@ export interface PlaylistEvent {
   data: QueueEntry[];
 }
 
+/**
+ * A `playlist` push as the live server writes it: one entry to a line. JSON never holds a raw line
+ * break inside a text, so a reader finds the entries without reading them, and one that kept the
+ * previous push reads again only the lines that changed (a vote or a caption changes one entry of
+ * a long queue). Any JSON reader takes the text as it is.
+ */
+export const PLAYLIST_LINES = { head: '{"status":true,"data":[\n', separator: ",\n", tail: "\n]}" } as const;
+
+/** The text of a `playlist` push: an accepted one with entries in lines, anything else as plain JSON. */
+export function playlistText(event: PlaylistEvent): string {
+  if (event.status !== true || event.data.length === 0) return JSON.stringify(event);
+  const { head, separator, tail } = PLAYLIST_LINES;
+  return head + event.data.map((entry) => JSON.stringify(entry)).join(separator) + tail;
+}
+
 export interface SongEntry {
   title: string;
   track_id: Id;

@@ -1,7 +1,7 @@
 // The pushes the client bench sends: queues and chat histories of a given size, each run's texts
 // marked so that the page's check can tell the new drawing from the previous one.
 
-import type { ChatRecord, PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
+import { playlistText as writePlaylist, type ChatRecord, type QueueEntry } from "../../protocol/live.ts";
 
 export interface QueueOptions {
   entries: number;
@@ -30,9 +30,9 @@ export function queueEntry(i: number, options: QueueOptions): QueueEntry {
   };
 }
 
+/** The push as the live server writes it. */
 export function playlistText(options: QueueOptions): string {
-  const event: PlaylistEvent = { status: true, data: Array.from({ length: options.entries }, (_, i) => queueEntry(i, options)) };
-  return JSON.stringify(event);
+  return writePlaylist({ status: true, data: Array.from({ length: options.entries }, (_, i) => queueEntry(i, options)) });
 }
 
 /** `count` chat records, oldest first, one a minute; the newest says `marker`. */

@@ -82,6 +82,16 @@ describe("room pushes", () => {
     expect(emitted).toEqual([]);
   });
 
+  test("a queue goes out one entry to a line, a text any JSON reader takes as it is", async () => {
+    const r = rooms();
+    const room = r.room(7);
+    const data = [{ playlist_id: 1, caption: "two\nlines" }, { playlist_id: 2, caption: "},{" }];
+    value.playlist = { status: true, data };
+    const text = await r.text(room, "playlist");
+    expect(text.split("\n")).toEqual(['{"status":true,"data":[', `${JSON.stringify(data[0])},`, JSON.stringify(data[1]), "]}"]);
+    expect(JSON.parse(text)).toEqual(value.playlist);
+  });
+
   test("a text read while a change happens is not kept", async () => {
     const r = rooms();
     const room = r.room(7);

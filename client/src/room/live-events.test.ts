@@ -1,6 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { playlistText, type QueueEntry } from "../../../protocol/live.ts";
 import type { LiveChannel } from "../platform/live.ts";
-import { deleteMySong, joinOnConnect, joinSequence, likeDislike, onInbound, parseInbound } from "./live-events.ts";
+import { deleteMySong, inboundReader, joinOnConnect, joinSequence, likeDislike, onInbound, parseInbound } from "./live-events.ts";
 
 const values = { userid: "7", username: "ana", varLoc: "3" };
 
@@ -79,6 +81,75 @@ describe("parsing inbound payloads", () => {
     ["recentSong", { title: "t" }, false],
   ] as const)("%s %j parses: %s", (event, value, ok) => {
     expect(parseInbound(event, JSON.stringify(value)).ok).toBe(ok);
+  });
+});
+
+describe("a playlist in lines, read against the previous push", () => {
+  const queued = (id: number, caption = "hi"): QueueEntry => ({ ...entry, playlist_id: id, caption });
+  const push = (entries: QueueEntry[]) => playlistText({ status: true, data: entries });
+
+  test("any run of pushes reads as each push read on its own", () => {
+    // Pushes as a queue lives them: songs end, requests come in, an entry's votes or caption change.
+    const step = fc.oneof(
+      fc.constant({ kind: "end" as const }),
+      fc.record({ kind: fc.constant("request" as const), at: fc.nat(), caption: fc.string() }),
+      fc.record({ kind: fc.constant("change" as const), at: fc.nat(), caption: fc.string() }),
+      fc.record({ kind: fc.constant("delete" as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        const read = inboundReader("playlist");
+        let queue = [queued(1), queued(2, "a,\nb"), queued(3, '},{"playlist_id":9}')];
+        let nextId = 4;
+        for (const s of steps) {
+          queue = [...queue];
+          if (s.kind === "end") queue.shift();
+          else if (s.kind === "request") queue.splice(s.at % (queue.length + 1), 0, queued(nextId++, s.caption));
+          else if (queue.length > 0 && s.kind === "change") queue[s.at % queue.length] = { ...queue[s.at % queue.length]!, caption: s.caption };
+          else if (queue.length > 0) queue.splice(s.at % queue.length, 1);
+          const text = push(queue);
+          expect(read(text)).toEqual(parseInbound("playlist", text));
+        }
+      }),
+    );
+  });
+
+  test("an entry whose line is unchanged is the entry read before; a changed one is read again", () => {
+    const read = inboundReader("playlist");
+    const first = read(push([queued(1), queued(2), queued(3)]));
+    const second = read(push([queued(2), queued(3, "changed"), queued(4)]));
+    if (!first.ok || !second.ok) throw new Error("not read");
+    expect(second.value.data[0]).toBe(first.value.data[1]);
+    expect(second.value.data[1]).not.toBe(first.value.data[2]);
+    expect(second.value.data[1]?.caption).toBe("changed");
+  });
+
+  test.each([
+    ["a line that is not JSON", `{"status":true,"data":[\n{"playlist_id":1,\n]}`, false],
+    ["a line holding two entries", `{"status":true,"data":[\n${JSON.stringify(entry)},${JSON.stringify(entry)}x\n]}`, false],
+    ["a raw line break inside a text", `{"status":true,"data":[\n${JSON.stringify(entry).replace('"hi"', '"h,\ni"')}\n]}`, false],
+    ["an entry of the wrong shape", push([{ ...entry, title: 5 } as unknown as QueueEntry]), true],
+  ])("%s fails, and the next push is read right", (_, broken, json) => {
+    // The fixture is what a whole parse makes of it: no JSON at all, or JSON of the wrong shape.
+    if (json) JSON.parse(broken);
+    else expect(() => JSON.parse(broken)).toThrow(SyntaxError);
+    const read = inboundReader("playlist");
+    read(push([queued(1), queued(2)]));
+    expect(read(broken)).toMatchObject({ ok: false });
+    const after = push([queued(2), queued(5)]);
+    expect(read(after)).toEqual(parseInbound("playlist", after));
+  });
+
+  test.each([
+    ["compact", (entries: QueueEntry[]) => JSON.stringify({ status: true, data: entries })],
+    ["indented", (entries: QueueEntry[]) => JSON.stringify({ status: true, data: entries }, null, 2)],
+    ["an empty queue", () => push([])],
+  ])("a push in another layout (%s) is read whole", (_, write) => {
+    const read = inboundReader("playlist");
+    read(push([queued(1)]));
+    const text = write([queued(1), queued(2)]);
+    expect(read(text)).toEqual(parseInbound("playlist", text));
+    expect(read(push([queued(2)]))).toEqual(parseInbound("playlist", push([queued(2)])));
   });
 });
 

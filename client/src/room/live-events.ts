@@ -11,7 +11,7 @@ import type {
   SongEntry,
   TopUserEntry,
 } from "../../../protocol/live.ts";
-import { FIRST_TIME_MARKER } from "../../../protocol/live.ts";
+import { FIRST_TIME_MARKER, PLAYLIST_LINES } from "../../../protocol/live.ts";
 import type { LiveChannel } from "../platform/live.ts";
 import type { RoomIdentity } from "./room-state.ts";
 
@@ -144,24 +144,74 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
   getAllMessage: each("getAllMessage", (e, list, i) => (e === FIRST_TIME_MARKER ? FIRST_TIME_MARKER : chatRecord(e, list, i))),
 };
 
+/** Reads the argument of an inbound event: the value, or why it is not one (a JSON or shape error). */
+export type InboundReader<E extends InboundEvent> = (raw: unknown) => Parsed<ServerToClientShapes[E]>;
+
 /**
- * Parses the argument of an inbound event. Only a JSON text is accepted (the live server sends
- * every argument as one); fields the client never reads are not checked and not kept.
+ * The reader of one event on one channel. Only a JSON text is accepted (the live server sends every
+ * argument as one); fields the client never reads are not checked and not kept. The `playlist`
+ * reader keeps the previous push: in the live server's line layout, an entry whose line is as it
+ * was is the entry read then, and only changed lines are parsed. A push in any other layout is read
+ * whole, the same way.
  */
+export function inboundReader<E extends InboundEvent>(event: E): InboundReader<E> {
+  const lines = event === "playlist" ? playlistLines() : null;
+  return (raw) => {
+    if (typeof raw !== "string") return { ok: false, error: `${event}: the argument is not a JSON text` };
+    try {
+      const value = lines?.(raw) ?? readers[event](JSON.parse(raw));
+      return { ok: true, value: value as ServerToClientShapes[E] };
+    } catch (error) {
+      if (error instanceof ShapeError) return { ok: false, error: error.message };
+      if (error instanceof SyntaxError) return { ok: false, error: `${event}: ${error.message}` };
+      throw error;
+    }
+  };
+}
+
+/** Parses the argument of an inbound event on its own, with no previous push to draw on. */
 export function parseInbound<E extends InboundEvent>(event: E, raw: unknown): Parsed<ServerToClientShapes[E]> {
-  if (typeof raw !== "string") return { ok: false, error: `${event}: the argument is not a JSON text` };
-  let json: unknown;
-  try {
-    json = JSON.parse(raw);
-  } catch (error) {
-    return { ok: false, error: `${event}: ${(error as Error).message}` };
-  }
-  try {
-    return { ok: true, value: readers[event](json) };
-  } catch (error) {
-    if (error instanceof ShapeError) return { ok: false, error: error.message };
-    throw error;
-  }
+  return inboundReader(event)(raw);
+}
+
+/**
+ * Reads a `playlist` text in the line layout, or gives null for a text in another one. The head and
+ * the tail are fixed and every line between them must be one whole JSON value, so what this accepts
+ * is exactly what a whole parse would read, and nothing it refuses changes what it keeps.
+ */
+function playlistLines(): (raw: string) => PlaylistEvent | null {
+  const { head, separator, tail } = PLAYLIST_LINES;
+  let lines: string[] = [];
+  let entries: QueueEntry[] = [];
+  return (raw) => {
+    if (raw.length < head.length + tail.length || !raw.startsWith(head) || !raw.endsWith(tail)) return null;
+    const body = raw.slice(head.length, raw.length - tail.length);
+    const next = body === "" ? [] : body.split(separator);
+    const read: QueueEntry[] = [];
+    // Lines are matched walking both pushes in step, which covers the usual changes without
+    // looking further: an entry changed, gone (a song ended, one deleted) or new (a request). Where
+    // each kept line stood is worked out only past those, since that reads every line's text.
+    let places: Map<string, number> | null = null;
+    let j = 0;
+    next.forEach((line, i) => {
+      let k: number | undefined;
+      if (lines[j] === line) k = j;
+      else if (lines[j + 1] === line) k = j + 1;
+      else if (lines[j + 1] === next[i + 1] || lines[j] === next[i + 1]) k = undefined;
+      else k = (places ??= new Map(lines.map((kept, at) => [kept, at]))).get(line);
+      if (k === undefined) {
+        // A changed entry stands in its line's place; a new one leaves the walk where it was.
+        if (lines[j + 1] === next[i + 1]) j += 1;
+        read.push(queueEntry(JSON.parse(line), i));
+      } else {
+        j = k + 1;
+        read.push(entries[k]!);
+      }
+    });
+    lines = next;
+    entries = read;
+    return { status: true, data: read };
+  };
 }
 
 type JoinValues = Pick<RoomIdentity, "userid" | "username" | "varLoc">;
@@ -211,8 +261,9 @@ export function onInbound<E extends InboundEvent>(
   handle: (value: ServerToClientShapes[E]) => void,
   onFailure: (error: string) => void,
 ): void {
+  const read = inboundReader(event);
   channel.on(event, (raw) => {
-    const parsed = parseInbound(event, raw);
+    const parsed = read(raw);
     if (parsed.ok) handle(parsed.value);
     else onFailure(parsed.error);
   });

@@ -123,6 +123,18 @@ function pictureLink(value: string, assetUrl: string): string {
   return link;
 }
 
+// A push usually repeats most entries as they were, and the reader hands those on as the same
+// objects: their row views are the ones built last time, as long as what else a view depends on
+// (whose screen it is, the picture base, the top requesters) is unchanged.
+let rowViews: { userid: string; assetUrl: string; mostRequest: readonly Id[]; views: WeakMap<QueueEntry, QueueRowView> } | null = null;
+
+function rowViewsFor(userid: string, assetUrl: string, mostRequest: readonly Id[]): WeakMap<QueueEntry, QueueRowView> {
+  if (rowViews?.userid !== userid || rowViews.assetUrl !== assetUrl || rowViews.mostRequest !== mostRequest) {
+    rowViews = { userid, assetUrl, mostRequest, views: new WeakMap() };
+  }
+  return rowViews.views;
+}
+
 function requester(entry: QueueEntry, mostRequest: readonly Id[], picture: (value: string) => string): RequesterView {
   const mark = rankMarkOf(entry.user_id, mostRequest);
   return {
@@ -186,14 +198,17 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
   }
 
   let { lastId, countRequest } = next;
+  const views = rowViewsFor(userid, assetUrl, room.mostRequest);
   const rows = waiting.map((entry): QueueRowView => {
     const own = sameId(entry.user_id, userid);
     lastId = entry.user_id;
     if (own) countRequest += 1;
+    const known = views.get(entry);
+    if (known) return known;
     const mark = rankMarkOf(entry.user_id, room.mostRequest);
     // Spelled out rather than spread from `requester`: a row per entry, and a spread object is
     // several times slower to build and to read on every push.
-    return {
+    const view: QueueRowView = {
       profile: { userId: entry.user_id, username: entry.createby },
       image: picture(entry.twitter_image),
       rankFrame: mark?.frame ?? null,
@@ -205,6 +220,8 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
       deleteMark: own ? String(entry.playlist_id) : null,
       deleteIcon: own ? ICONS.deleteMark : null,
     };
+    views.set(entry, view);
+    return view;
   });
   next.lastId = lastId;
   next.countRequest = countRequest;

@@ -2,7 +2,7 @@
 // broadcasts. A burst of changes (votes, requests, a join storm) goes out as one push per kind and
 // tick, each carrying the whole list the client redraws from, so the work stays O(guests) per push.
 
-import type { ChatRecord, ServerToClientShapes } from "../../../protocol/live.ts";
+import { playlistText, type ChatRecord, type PlaylistEvent, type ServerToClientShapes } from "../../../protocol/live.ts";
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
 import type { LiveDeps, LiveUser } from "./context.ts";
 
@@ -75,7 +75,8 @@ export class Rooms {
     const cached = room.texts.get(kind);
     if (cached !== undefined) return cached;
     const generation = room.generation.get(kind) ?? 0;
-    const text = JSON.stringify(await this.producers[kind](room.venueId, room));
+    const value = await this.producers[kind](room.venueId, room);
+    const text = kind === "playlist" ? playlistText(value as PlaylistEvent) : JSON.stringify(value);
     if ((room.generation.get(kind) ?? 0) === generation) room.texts.set(kind, text);
     return text;
   }

@@ -26,16 +26,17 @@ interface Row {
 /** Whether two views of the same entry draw the same row. */
 export function sameRow(a: QueueRowView, b: QueueRowView): boolean {
   return (
-    a.title === b.title &&
-    a.caption === b.caption &&
-    a.name === b.name &&
-    a.image === b.image &&
-    a.rankFrame === b.rankFrame &&
-    a.medal === b.medal &&
-    a.deleteMark === b.deleteMark &&
-    a.deleteIcon === b.deleteIcon &&
-    a.profile.userId === b.profile.userId &&
-    a.profile.username === b.profile.username
+    a === b ||
+    (a.title === b.title &&
+      a.caption === b.caption &&
+      a.name === b.name &&
+      a.image === b.image &&
+      a.rankFrame === b.rankFrame &&
+      a.medal === b.medal &&
+      a.deleteMark === b.deleteMark &&
+      a.deleteIcon === b.deleteIcon &&
+      a.profile.userId === b.profile.userId &&
+      a.profile.username === b.profile.username)
   );
 }
 
