@@ -196,6 +196,21 @@ describe("the queue rows", () => {
     ]);
     expect(rows[1]).toMatchObject({ profile: { userId: 7, username: "user7" }, title: "song of 7", caption: "mine" });
   });
+
+  test("an entry that comes again as the same object keeps its view while nothing it depends on changed", () => {
+    const waiting = [own(), other(1), own()];
+    const ranked = room({ mostRequest: ["1"] });
+    const first = applyPlaylist(ranked, ok([other(3), ...waiting]), ctx);
+    const again = applyPlaylist(ranked, ok([other(3), ...waiting]), ctx);
+    expect(again.board?.rows).toEqual(first.board?.rows);
+    expect(again.board?.rows.every((row, i) => row === first.board?.rows[i])).toBe(true);
+    expect(again.room).toMatchObject({ countRequest: 2, lastId: 7 });
+    // Another ranking, or another user's screen, draws the same entries anew.
+    expect(applyPlaylist(room({ mostRequest: ["7"] }), ok([other(3), ...waiting]), ctx).board?.rows[0]?.medal).toBe("img/gold.png");
+    const theirs = applyPlaylist(ranked, ok([other(3), ...waiting]), { ...ctx, userid: "1" });
+    expect(theirs.board?.rows.map((row) => row.deleteMark !== null)).toEqual([false, true, false]);
+    expect(theirs.room.countRequest).toBe(1);
+  });
 });
 
 describe("votes", () => {

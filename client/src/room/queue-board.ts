@@ -200,11 +200,15 @@ export function applyPlaylist(room: RoomState, event: PlaylistEvent, { userid, a
   let { lastId, countRequest } = next;
   const views = rowViewsFor(userid, assetUrl, room.mostRequest);
   const rows = waiting.map((entry): QueueRowView => {
-    const own = sameId(entry.user_id, userid);
     lastId = entry.user_id;
-    if (own) countRequest += 1;
     const known = views.get(entry);
-    if (known) return known;
+    if (known) {
+      // The close mark stands on the user's own rows, and on those only.
+      if (known.deleteMark !== null) countRequest += 1;
+      return known;
+    }
+    const own = sameId(entry.user_id, userid);
+    if (own) countRequest += 1;
     const mark = rankMarkOf(entry.user_id, room.mostRequest);
     // Spelled out rather than spread from `requester`: a row per entry, and a spread object is
     // several times slower to build and to read on every push.

@@ -9,7 +9,6 @@ import { socketLive } from "./live.ts";
 import { browserGeo } from "./geo.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { browserInApp } from "./browser.ts";
-import { browserShare } from "./share.ts";
 import { devFacebook, sdkFacebook, type DevIdentity, type FacebookSdk } from "./facebook.ts";
 import { browserFiles } from "./files.ts";
 import { browserTimers } from "./timers.ts";
@@ -17,6 +16,7 @@ import { browserNav } from "./nav.ts";
 import { consoleLog } from "./log.ts";
 import { showLocationHelp } from "./location-help.ts";
 import type { Dialogs } from "../dialogs.ts";
+import type { ShareSheet } from "../share.ts";
 
 export interface BrowserPlatformOptions {
   /** The service base, for the development Facebook provider; defaults to the page's origin + "/app/api.php/". */
@@ -42,13 +42,21 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     geo: browserGeo(win.navigator, () => void showLocationHelp(doc)),
     dialogs,
     browser: browserInApp(win, log),
-    share: browserShare({ doc, nav: win.navigator, log, fetch: (input, init) => win.fetch(input, init) }),
+    share: laterShare(() =>
+      import("./share.ts").then(({ browserShare }) => browserShare({ doc, nav: win.navigator, log, fetch: (input, init) => win.fetch(input, init) })),
+    ),
     facebook: facebookOf(win, dev),
     files: browserFiles(doc),
     timers: browserTimers(),
     nav: browserNav(win),
     log,
   };
+}
+
+/** The share sheet is loaded when first used: most pages never share, and none does so at start. */
+function laterShare(load: () => Promise<ShareSheet>): ShareSheet {
+  let loaded: Promise<ShareSheet> | null = null;
+  return { share: async (request) => (await (loaded ??= load())).share(request) };
 }
 
 /** `window.FB` when the SDK is on the page (it may load after the screen starts), else the development provider. */

@@ -84,6 +84,16 @@ describe("queue rows kept by playlist_id", () => {
     expect(added.filter((node) => [...byId.values()].includes(node as HTMLLIElement))).toHaveLength(moved);
   });
 
+  test("views drawn before come again as the same objects, around a change and a move", () => {
+    const [one, two, three, four] = views([1, 2, 3, 4]) as [QueueRowView, QueueRowView, QueueRowView, QueueRowView];
+    queue.draw([one, two, three, four]);
+    const before = rows();
+    queue.draw([one, { ...two, caption: "changed" }, four, three]);
+    expect(titles()).toEqual(["Song 1", "Song 2", "Song 4", "Song 3"]);
+    expect(rows()[1]?.querySelector(".row-caption")?.textContent).toBe("changed");
+    expect(rows()).toEqual([before[0], before[1], before[3], before[2]]);
+  });
+
   test("an id the server repeats still draws every row, in order", () => {
     expect(rowKeys(views([5, 6, 5]))).toEqual(["5", "6", "5\u00002"]);
     queue.draw([view(5), view(6), view(5, { title: "again" })]);

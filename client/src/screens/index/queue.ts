@@ -240,17 +240,23 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     draw(views) {
       // The usual push: the same entries in the same order, one or two of them changed. An id that
       // repeats has a key of its own in `order`, so such a queue takes the longer way below.
-      if (views.length === drawn.length && views.every((view, i) => String(view.playlistId) === order[i])) {
-        views.forEach((view, index) => {
+      // A view drawn before is the entry as it was, in its place: nothing to compare.
+      if (views.length === drawn.length) {
+        let index = 0;
+        for (; index < views.length; index++) {
+          const view = views[index]!;
           const row = drawn[index]!;
-          if (!sameRow(row.view, view)) {
-            const was = row.view;
-            row.view = view;
-            paint(row, was);
-          }
-        });
-        askPictures();
-        return;
+          if (row.view === view) continue;
+          // Rows redrawn before the walk stops are what the longer way would have made of them.
+          if (String(view.playlistId) !== order[index]) break;
+          const was = row.view;
+          row.view = view;
+          if (!sameRow(was, view)) paint(row, was);
+        }
+        if (index === views.length) {
+          askPictures();
+          return;
+        }
       }
       const keys = rowKeys(views);
       const wanted = new Set(keys);
@@ -281,10 +287,10 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         let row = rows.get(key);
         if (!row) {
           row = newRow(key, view);
-        } else if (!sameRow(row.view, view)) {
+        } else {
           const was = row.view;
           row.view = view;
-          paint(row, was);
+          if (!sameRow(was, view)) paint(row, was);
         }
         next.set(key, row);
         dropLeavers();
