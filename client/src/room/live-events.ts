@@ -193,7 +193,8 @@ function playlistLines(): (raw: string) => PlaylistEvent | null {
     // each kept line stood is worked out only past those, since that reads every line's text.
     let places: Map<string, number> | null = null;
     let j = 0;
-    next.forEach((line, i) => {
+    for (let i = 0; i < next.length; i++) {
+      const line = next[i]!;
       let k: number | undefined;
       if (lines[j] === line) k = j;
       else if (lines[j + 1] === line) k = j + 1;
@@ -207,7 +208,7 @@ function playlistLines(): (raw: string) => PlaylistEvent | null {
         j = k + 1;
         read.push(entries[k]!);
       }
-    });
+    }
     lines = next;
     entries = read;
     return { status: true, data: read };

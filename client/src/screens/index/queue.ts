@@ -21,6 +21,8 @@ interface Row {
   li: HTMLLIElement;
   view: QueueRowView;
   parts: RowParts;
+  /** Drawn as `queue-far`. */
+  far: boolean;
 }
 
 /** Whether two views of the same entry draw the same row. */
@@ -168,6 +170,16 @@ function fillRow(doc: Document, li: HTMLLIElement, parts: RowParts, view: QueueR
  */
 export const ROWS_ALWAYS_LAID_OUT = 16;
 
+/**
+ * Rows further down wait in steps of this many, neither laid out nor watched (`queue-far`), until
+ * the reader scrolls within a few screens of them. Every row the browser watches for coming near
+ * the screen costs a check in each frame that changes the layout, a one-row change included, and a
+ * long queue would have hundreds of them.
+ */
+export const FAR_ROWS_STEP = 48;
+/** How far below the screen, in screen heights, the rows waiting next are let in. */
+const FAR_ROWS_REACH = 3;
+
 export function createQueueList(list: HTMLElement, handlers: QueueHandlers): QueueList {
   const doc = list.ownerDocument;
   let rows = new Map<string, Row>();
@@ -209,7 +221,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
   const newRow = (key: string, view: QueueRowView): Row => {
     const li = prototype.cloneNode(true) as HTMLLIElement;
     keyOf.set(li, key);
-    const row: Row = { li, view, parts: buildRow(li, () => row.view, handlers) };
+    const row: Row = { li, view, parts: buildRow(li, () => row.view, handlers), far: false };
     paint(row, null);
     return row;
   };
@@ -226,8 +238,46 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     }
     near = next;
   };
-  const askPictures = () => {
-    markNear();
+  // Only where the browser tells when rows come near does a row wait far: elsewhere every row is
+  // laid out, as no row could be let in again as the reader comes to it.
+  const win = doc.defaultView;
+  let laidOut = watchesRows && win ? ROWS_ALWAYS_LAID_OUT + FAR_ROWS_STEP : Infinity;
+  const markFar = () => {
+    drawn.forEach((row, index) => {
+      const far = index >= laidOut;
+      if (row.far === far) return;
+      row.far = far;
+      row.li.classList.toggle("queue-far", far);
+    });
+  };
+  let reaching = false;
+  // Read in the frame after a scroll, when the layout is already done.
+  const reach = () => {
+    reaching = false;
+    if (!win || list.getClientRects().length === 0) return;
+    const before = laidOut;
+    while (laidOut < drawn.length && drawn[laidOut]!.li.getBoundingClientRect().top < win.innerHeight * FAR_ROWS_REACH) laidOut += FAR_ROWS_STEP;
+    if (laidOut !== before) markFar();
+  };
+  const reachLater = () => {
+    if (reaching || !win || laidOut >= drawn.length) return;
+    reaching = true;
+    win.requestAnimationFrame(reach);
+  };
+  if (win && laidOut !== Infinity) {
+    // Scrolls do not bubble; the list's own scroller, or the page, is heard on the way down.
+    doc.addEventListener("scroll", (event) => event.target instanceof Node && event.target.contains(list) && reachLater(), {
+      capture: true,
+      passive: true,
+    });
+  }
+  /** After a draw: which rows are near or far when rows came, left or moved, and the pictures to ask for. */
+  const settle = (moved: boolean) => {
+    if (moved) {
+      markNear();
+      markFar();
+      reachLater();
+    }
     if (watchesRows) {
       for (const li of painted) if (shown.has(li) || near.includes(li)) pictures.add(li);
     } else {
@@ -254,7 +304,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
           if (!sameRow(was, view)) paint(row, was);
         }
         if (index === views.length) {
-          askPictures();
+          settle(false);
           return;
         }
       }
@@ -269,7 +319,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
         rows = next;
         order = keys;
         drawn = [...next.values()];
-        askPictures();
+        settle(true);
         return;
       }
       let cursor = list.firstElementChild;
@@ -306,7 +356,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
       rows = next;
       order = keys;
       drawn = [...next.values()];
-      askPictures();
+      settle(true);
     },
   };
 }
