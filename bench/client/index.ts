@@ -25,7 +25,8 @@ const BUNDLE_BUDGET_KB = 40;
 /** The plain-DOM page's 500 entries drawn, in ms by CPU throttle, on the day the budgets were set. */
 const REFERENCE_500_DRAWN: Partial<Record<number, number>> = { 1: 56, 4: 251 };
 const RATES = [1, 4];
-const REPEATS = 5;
+/** Runs per page and throttle; BENCH_REPEATS=N takes more while comparing two takes on one figure. */
+const REPEATS = Number(process.env.BENCH_REPEATS) || 5;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const CHROMIUM_ARGS = ["--disable-features=LocalNetworkAccessChecks", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 
