@@ -238,8 +238,8 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     }
     near = next;
   };
-  // Only where the browser tells when rows come near does a row wait far: elsewhere every row is
-  // laid out, as no row could be let in again as the reader comes to it.
+  // Rows wait far only in a browser that tells when rows come near, as it then asks for their
+  // pictures once they are let in; elsewhere every row is laid out.
   const win = doc.defaultView;
   let laidOut = watchesRows && win ? ROWS_ALWAYS_LAID_OUT + FAR_ROWS_STEP : Infinity;
   const markFar = () => {
