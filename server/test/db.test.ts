@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { openDatabase } from "../src/db/database.ts";
@@ -35,6 +35,24 @@ describe("migrations", () => {
     expect(tables).not.toContain("half");
     expect(tables).not.toContain("later");
     expect(db.prepare("SELECT name FROM schema_migrations").pluck().all()).toEqual(["001_good.sql"]);
+    db.close();
+  });
+
+  test("songs kept before the search index was rebuilt are found after it, and those added since too", () => {
+    const dir = tempDir();
+    const files = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith(".sql")).sort();
+    const rebuild = files.indexOf("008_search_prefixes.sql");
+    for (const file of files.slice(0, rebuild)) copyFileSync(join(MIGRATIONS_DIR, file), join(dir, file));
+    const db = openDatabase(join(dir, "m.db"));
+    runMigrations(db, dir);
+    db.prepare("INSERT INTO users (email, email_key, username, role, created_at) VALUES ('v@x.test', 'v@x.test', 'V', 'admin', 0)").run();
+    const add = db.prepare("INSERT INTO tracks (venue_id, title, artist, link, duration_s) VALUES (1, ?, 'Ayu', 'https://soundcloud.com/a/b', 200)");
+    const before = add.run("Midnight Rain").lastInsertRowid;
+    expect(runMigrations(db)).toEqual(files.slice(rebuild));
+    const after = add.run("Midnight Sun").lastInsertRowid;
+    const search = (q: string) => db.prepare("SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid").pluck().all(q);
+    expect(search('"midnig"*')).toEqual([before, after]);
+    expect(search('"rain"*')).toEqual([before]);
     db.close();
   });
 });

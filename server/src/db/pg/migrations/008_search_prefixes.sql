@@ -1,0 +1,3 @@
+-- The embedded store's search index was rebuilt to keep ready lists for longer word prefixes.
+-- Here the search column's GIN index already finds a prefix from its sorted word list, so nothing
+-- changes; the file stands so that both stores count the same migrations.
