@@ -170,7 +170,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         const out = applyPlaylist(current, event, { userid: identity.userid, assetUrl: settings.assetUrl });
         current = { ...current, ...out.room };
         // An empty queue clears the verdict until the next fix.
-        if (doc.body.dataset.tooFar !== undefined) doc.body.dataset.tooFar = String(current.tooFar);
+        const tooFar = String(current.tooFar);
+        if (doc.body.dataset.tooFar !== undefined && doc.body.dataset.tooFar !== tooFar) doc.body.dataset.tooFar = tooFar;
         if (!sameCard(cardDrawn, out.board)) card.draw(out.board);
         cardDrawn = out.board ?? cardDrawn;
         onAir.push(out.board);
