@@ -53,10 +53,21 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
   };
 }
 
-/** The share sheet is loaded when first used: most pages never share, and none does so at start. */
-function laterShare(load: () => Promise<ShareSheet>): ShareSheet {
+/**
+ * The share sheet, loaded when first used: most pages never share, and none does so at start. A load
+ * that failed (the phone went offline) is tried again at the next share.
+ */
+export function laterShare(load: () => Promise<ShareSheet>): ShareSheet {
   let loaded: Promise<ShareSheet> | null = null;
-  return { share: async (request) => (await (loaded ??= load())).share(request) };
+  return {
+    async share(request) {
+      loaded ??= load().catch((error: unknown) => {
+        loaded = null;
+        throw error;
+      });
+      return (await loaded).share(request);
+    },
+  };
 }
 
 /** `window.FB` when the SDK is on the page (it may load after the screen starts), else the development provider. */

@@ -2,6 +2,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { browserShare, dataUrlToFile } from "./share.ts";
 import { fakeLog } from "../fake/index.ts";
+import { laterShare } from "./index.ts";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
 const request = { message: "Caption-Ann \n #NadaKita Song", subject: "Sonaroo", link: "https://sonaroo.example/", image: PNG };
@@ -69,5 +70,19 @@ describe("browserShare", () => {
     panel.querySelectorAll("button")[1]!.click();
     expect(await sharing).toBe(false);
     expect(document.querySelector("dialog.sn-share-panel")).toBeNull();
+  });
+});
+
+describe("the share sheet loaded on first use", () => {
+  test("loads once, and again after a load that failed", async () => {
+    const sheet = { share: vi.fn(async () => true) };
+    const load = vi.fn().mockRejectedValueOnce(new Error("offline")).mockResolvedValue(sheet);
+    const later = laterShare(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(later.share(request)).rejects.toThrow("offline");
+    expect(await later.share(request)).toBe(true);
+    expect(await later.share(request)).toBe(true);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(sheet.share).toHaveBeenCalledTimes(2);
   });
 });
