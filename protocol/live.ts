@@ -102,6 +102,16 @@ export interface ClientToServer {
   message2: { username: string; userid: string; chat: string; image: string; time: string; loc: string };
 }
 
+/**
+ * Why an event of this socket changed nothing, in words for its user: sent to that socket alone,
+ * and only where the user can act on the reason (a queue rule, a limit, a mute).
+ */
+export interface NoticeEvent {
+  /** The refused event's name, as the client sent it. */
+  event: string;
+  message: string;
+}
+
 /** What the server pushes: each argument is the JSON text of the shape named here. */
 export interface ServerToClientShapes {
   playlist: PlaylistEvent;
@@ -111,6 +121,7 @@ export interface ServerToClientShapes {
   mostPlayed: SongEntry[];
   message2: ChatRecord[];
   getAllMessage: Array<ChatRecord | typeof FIRST_TIME_MARKER>;
+  notice: NoticeEvent;
 }
 
 export type ServerToClient = { [E in keyof ServerToClientShapes]: (json: string) => void };

@@ -79,6 +79,9 @@ describe("parsing inbound payloads", () => {
     ["getAllMessage", ["flagFirstTime", { user_id: 1, username: "a", images: "i", chat: "", created: "x" }], true],
     ["getAllMessage", ["someOtherText"], false],
     ["recentSong", { title: "t" }, false],
+    ["notice", { event: "insertSong", message: "<b>not</b> markup" }, true],
+    ["notice", { event: "insertSong" }, false],
+    ["notice", ["insertSong", "text"], false],
   ] as const)("%s %j parses: %s", (event, value, ok) => {
     expect(parseInbound(event, JSON.stringify(value)).ok).toBe(ok);
   });

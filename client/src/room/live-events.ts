@@ -142,6 +142,10 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
   mostPlayed: each("mostPlayed", songEntry),
   message2: each("message2", chatRecord),
   getAllMessage: each("getAllMessage", (e, list, i) => (e === FIRST_TIME_MARKER ? FIRST_TIME_MARKER : chatRecord(e, list, i))),
+  notice: (value) => {
+    const r = record(value, "notice", 0);
+    return { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
+  },
 };
 
 /** Reads the argument of an inbound event: the value, or why it is not one (a JSON or shape error). */

@@ -68,6 +68,8 @@ export interface Live {
   state(socket: Socket): SocketState | undefined;
   /** Drops an event, with a trace of why. */
   drop(socket: Socket, event: string, reason: string): void;
+  /** Drops an event and tells its socket, alone, why in `message`: for reasons its user can act on. */
+  refuse(socket: Socket, event: string, reason: string, message: string): void;
 }
 
 /** Registers a handler that runs after the socket's earlier events have been handled. */

@@ -1,4 +1,5 @@
 import type { Server, Socket } from "socket.io";
+import type { NoticeEvent } from "../../../protocol/live.ts";
 import type { AppDeps } from "../deps.ts";
 import { attachAdmin } from "./admin.ts";
 import { attachChat } from "./chat.ts";
@@ -47,6 +48,11 @@ export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void
     state: (socket) => states.get(socket),
     drop(socket, event, reason) {
       deps.log.warn({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
+    },
+    refuse(socket, event, reason, message) {
+      live.drop(socket, event, reason);
+      const notice: NoticeEvent = { event, message };
+      socket.emit("notice", JSON.stringify(notice));
     },
   };
 

@@ -6,7 +6,8 @@ import { playlistText, type ChatRecord, type PlaylistEvent, type ServerToClientS
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
 import type { LiveDeps, LiveUser } from "./context.ts";
 
-export type Pushed = Exclude<keyof ServerToClientShapes, "message2">;
+/** Room-wide pushes with a producer; `message2` goes out record by record and `notice` to one socket. */
+export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice">;
 
 /** The kinds that are broadcast to the room when they change; the chat history is only re-read. */
 const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest"];
