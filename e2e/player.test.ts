@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { io as connect } from "socket.io-client";
-import { sqliteRoom } from "../server/src/db/room-sqlite.ts";
+import { sqliteRoom } from "../server/src/db/sqlite/room.ts";
 import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
 import { expectAccessible, expectTapTargets } from "./a11y.ts";
 import { answer, roomGuest, waiting, type RoomGuest } from "./room-steps.ts";

@@ -2,8 +2,8 @@
 // unfollow, and a song requested from a member's recent songs.
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
-import { sqliteRoom } from "../server/src/db/room-sqlite.ts";
-import type { UserRecord } from "../server/src/db/repositories.ts";
+import { sqliteRoom } from "../server/src/db/sqlite/room.ts";
+import type { UserRecord } from "../server/src/db/repositories/users.ts";
 import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
 import { answer } from "./room-steps.ts";
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { findChromium } from "../../scripts/chromium.ts";
 import { buildApp } from "../../server/src/app.ts";
-import { createLogger } from "../../server/src/deps.ts";
+import { createLogger } from "../../server/src/log.ts";
 import { createDeps } from "../../server/src/start.ts";
 import type { Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";

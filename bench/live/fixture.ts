@@ -4,9 +4,10 @@
 
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { sqliteRoom } from "../../server/src/db/room-sqlite.ts";
-import type { NewTrack, UserRecord } from "../../server/src/db/repositories.ts";
-import { createLogger } from "../../server/src/deps.ts";
+import { sqliteRoom } from "../../server/src/db/sqlite/room.ts";
+import type { NewTrack } from "../../server/src/db/repositories/catalogue.ts";
+import type { UserRecord } from "../../server/src/db/repositories/users.ts";
+import { createLogger } from "../../server/src/log.ts";
 import { producers } from "../../server/src/live/charts.ts";
 import type { Pushed } from "../../server/src/live/rooms.ts";
 import { defaultSettings, type Settings } from "../../server/src/settings.ts";

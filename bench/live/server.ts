@@ -7,7 +7,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server, type Socket } from "socket.io";
 import { buildApp } from "../../server/src/app.ts";
-import { createLogger } from "../../server/src/deps.ts";
+import { createLogger } from "../../server/src/log.ts";
 import { createDeps, LISTEN_BACKLOG } from "../../server/src/start.ts";
 import { serveParent } from "../lib/children.ts";
 import { monotonicMs } from "../lib/stats.ts";

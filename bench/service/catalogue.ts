@@ -2,7 +2,7 @@
 // with a Zipf distribution, so that a few words are in thousands of titles and most in a handful;
 // and the queries guests type over it. Deterministic: the same seed gives the same songs.
 
-import type { NewTrack } from "../../server/src/db/repositories.ts";
+import type { NewTrack } from "../../server/src/db/repositories/catalogue.ts";
 
 /** mulberry32: a small deterministic generator in [0, 1). */
 export function generator(seed: number): () => number {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { DEV_FACEBOOK_MESSAGES, DEV_TOKEN_TTL_MS } from "../src/service/dev-facebook.ts";
 import { DEV_FACEBOOK_PICTURE, graphVerifier } from "../src/service/facebook.ts";
 import { SOCIAL_MESSAGES } from "../src/service/social.ts";
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { addUser, captureLog, post, testApp } from "./harness.ts";
 import type { TestApp } from "./harness.ts";
 import { devFacebookToken, postForm } from "./accounts-harness.ts";

@@ -1,8 +1,8 @@
 import { copyFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { openDatabase } from "../src/db/database.ts";
-import { MIGRATIONS_DIR, runMigrations } from "../src/db/migrate.ts";
+import { openDatabase } from "../src/db/sqlite/connection.ts";
+import { MIGRATIONS_DIR, runMigrations } from "../src/db/sqlite/migrate.ts";
 import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../src/db/demo-data.ts";
 import { seedDemo } from "../src/db/seed.ts";
 import { LOGIN_MESSAGES } from "../src/service/login.ts";

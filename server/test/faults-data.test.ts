@@ -10,7 +10,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { io as connectClient, type Socket } from "socket.io-client";
 import type { ChatRecord } from "../../protocol/live.ts";
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { MESSAGES } from "../src/service/http.ts";
 import { DEFAULT_RATE_LIMITS, TEST_PASSWORD_COST, defaultSettings } from "../src/settings.ts";
 import { createDeps } from "../src/start.ts";

@@ -2,7 +2,7 @@
 // another on the same data and port. Settings come as JSON in SONAROO_TEST_SETTINGS; once it
 // listens, it prints "listening <url>" on stdout.
 
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { TEST_PASSWORD_COST, type Settings } from "../src/settings.ts";
 import { startServer } from "../src/start.ts";
 

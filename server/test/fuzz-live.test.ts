@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { ChatRecord, PlaylistEvent } from "../../protocol/live.ts";
-import type { UserRecord } from "../src/db/repositories.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
 import { MAX_CHAT_CHARS } from "../src/domain/chat.ts";
 import { decodePercent } from "../src/domain/text.ts";
 import { nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { io as connectClient } from "socket.io-client";
 import { describe, expect, test } from "vitest";
 import { NOT_BUILT_TEXT } from "../src/app.ts";
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { DEMO_VENUE_EMAIL } from "../src/db/demo-data.ts";
 import { startServer } from "../src/start.ts";
 import { TEST_PASSWORD_COST } from "../src/settings.ts";

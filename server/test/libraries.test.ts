@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
+import type { TrackRecord } from "../src/db/repositories/catalogue.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
 import { MESSAGES } from "../src/service/http.ts";
 import { LIBRARY_MESSAGES, MAX_ITEMS, MAX_LIBRARIES, MAX_NAME_LENGTH } from "../src/service/libraries.ts";
 import { addUser, post, testApp, type TestApp } from "./harness.ts";

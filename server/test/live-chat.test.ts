@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { ChatRecord } from "../../protocol/live.ts";
-import type { UserRecord } from "../src/db/repositories.ts";
-import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { CHAT_HISTORY_SIZE, MAX_CHAT_CHARS } from "../src/domain/chat.ts";
 import { nextEvent, sendJoin, settled, startLive, type LiveHarness } from "./live-harness.ts";
 

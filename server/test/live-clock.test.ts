@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import type { NowPlaying, RoomRepository } from "../src/db/room-repo.ts";
+import type { NowPlaying, RoomRepository } from "../src/db/repositories/room.ts";
 import { Playback } from "../src/live/playback.ts";
 import type { Rooms } from "../src/live/rooms.ts";
 

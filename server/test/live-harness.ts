@@ -6,8 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
-import type { TrackRecord, UserRecord } from "../src/db/repositories.ts";
-import { createLogger, type AppDeps } from "../src/deps.ts";
+import type { TrackRecord } from "../src/db/repositories/catalogue.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { createLogger } from "../src/log.ts";
+import type { AppDeps } from "../src/deps.ts";
 import { DEFAULT_RATE_LIMITS, TEST_PASSWORD_COST, type Settings } from "../src/settings.ts";
 import { startServer } from "../src/start.ts";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { PlaylistEvent, SongEntry, TopUserEntry } from "../../protocol/live.ts";
-import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { nextEvent, sendJoin, settled, startLive, type LiveHarness } from "./live-harness.ts";
 
 let h: LiveHarness;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { PlaylistEvent, SongEntry } from "../../protocol/live.ts";
-import type { UserRecord } from "../src/db/repositories.ts";
-import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { seedDemo } from "../src/db/seed.ts";
 import { seedRoom } from "../src/live/seed.ts";
 import { defaultSettings, TEST_PASSWORD_COST } from "../src/settings.ts";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { Id, PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
-import type { UserRecord } from "../src/db/repositories.ts";
-import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 // A fresh server and database for every test: each starts with an empty queue and nobody online.

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from "vitest";
 import { io as connectClient, type Socket } from "socket.io-client";
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { TEST_PASSWORD_COST } from "../src/settings.ts";
 import { startServer, type RunningServer } from "../src/start.ts";
 import { nextEvent, removeDir, tempDir } from "./live-harness.ts";

@@ -2,8 +2,10 @@
 // must do too, including the rules that hold under concurrent writers.
 
 import { afterEach, describe, expect, test } from "vitest";
-import type { Repositories, TrackRecord, UserRecord } from "../src/db/repositories.ts";
-import type { RoomRepository, RoomUser } from "../src/db/room-repo.ts";
+import type { Repositories } from "../src/db/repositories/index.ts";
+import type { TrackRecord } from "../src/db/repositories/catalogue.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import type { RoomRepository, RoomUser } from "../src/db/repositories/room.ts";
 import { ENGINES } from "./pg-engines.ts";
 import type { Engine } from "./pg-engines.ts";
 

@@ -4,10 +4,10 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { MIGRATIONS_DIR } from "../src/db/migrate.ts";
+import { MIGRATIONS_DIR } from "../src/db/sqlite/migrate.ts";
 import { PG_MIGRATIONS_DIR, runPgMigrations } from "../src/db/pg/migrate.ts";
 import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../src/db/demo-data.ts";
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { startServer } from "../src/start.ts";
 import type { RunningServer } from "../src/start.ts";
 import { settingsFromEnv, TEST_PASSWORD_COST } from "../src/settings.ts";
@@ -57,7 +57,7 @@ describe.skipIf(PG_SKIP !== null)("PostgreSQL start-up", () => {
 
   test("migrations run once each, also when two processes start at once", async () => {
     const { pool, url } = await pgPoolInFreshSchema(cleanup);
-    const { openPg } = await import("../src/db/pg/db.ts");
+    const { openPg } = await import("../src/db/pg/connection.ts");
     const other = openPg(url);
     cleanup.unshift(() => other.close());
     const [a, b] = await Promise.all([runPgMigrations(pool), runPgMigrations(other)]);

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { Id, PlaylistEvent } from "../../protocol/live.ts";
 import { PLAYER_EVENTS, PLAYER_STATE_EVENT, type PlayerState } from "../../protocol/player.ts";
-import type { UserRecord } from "../src/db/repositories.ts";
-import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { playerState } from "../src/live/admin.ts";
 import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 

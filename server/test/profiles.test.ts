@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { UserRecord } from "../src/db/repositories.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
 import type { AppDeps } from "../src/deps.ts";
 import { FOLLOW_MESSAGES } from "../src/service/follows.ts";
 import { MESSAGES } from "../src/service/http.ts";

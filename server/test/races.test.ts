@@ -6,8 +6,8 @@
 import { describe, expect, onTestFinished, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
-import type { UserRecord } from "../src/db/repositories.ts";
-import { sqliteRoom } from "../src/db/room-sqlite.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { MAX_ENTRIES_PER_USER } from "../src/domain/queue.ts";
 import { MAX_LIBRARIES } from "../src/service/libraries.ts";
 import { post } from "./harness.ts";

@@ -1,7 +1,7 @@
 // The demo venue, its guests, its catalogue and a week of history, as plain data. Generated from a
 // fixed seed, so every fresh demo database holds the same songs; only the times follow the clock.
 
-import type { NewTrack } from "./repositories.ts";
+import type { NewTrack } from "./repositories/catalogue.ts";
 
 export const DEMO_VENUE_EMAIL = "venue@sonaroo.test";
 export const DEMO_GUEST_EMAILS = [1, 2, 3, 4, 5].map((n) => `guest${n}@sonaroo.test`);

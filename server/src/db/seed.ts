@@ -1,15 +1,24 @@
-import type { AppDeps } from "../deps.ts";
+import type { Clock } from "../clock.ts";
 import { parseLatlong } from "../domain/geo.ts";
+import type { Settings } from "../settings.ts";
 import { DEMO_VENUE_EMAIL, demoPlan } from "./demo-data.ts";
 import type { DemoAccount } from "./demo-data.ts";
-import type { NewUser } from "./repositories.ts";
+import type { Repositories } from "./repositories/index.ts";
+import type { NewUser } from "./repositories/users.ts";
+import type { Storage } from "./storage.ts";
 
 export interface SeedResult {
   seeded: boolean;
   venueId: number;
 }
 
-type SeedDeps = Pick<AppDeps, "storage" | "repos" | "passwords" | "clock" | "settings">;
+interface SeedDeps {
+  storage: Storage;
+  repos: Repositories;
+  passwords: { hash(password: string): Promise<string> };
+  clock: Clock;
+  settings: Pick<Settings, "demoLatlong" | "demoPassword">;
+}
 
 const account = (a: DemoAccount, passwordHash: string): NewUser => ({
   ...a,

@@ -1,7 +1,7 @@
 // What each push of a room holds, read fresh from the database when its cached text was dropped.
 
 import type { PlaylistEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
-import type { ChartEntry } from "../db/repositories.ts";
+import type { ChartEntry } from "../db/repositories/history.ts";
 import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps } from "./context.ts";
 import { rosterEntries, type Producer, type Pushed } from "./rooms.ts";

@@ -1,9 +1,10 @@
 // What the live room's handlers share: their dependencies and the per-socket state.
 
 import type { Socket } from "socket.io";
-import type { HistoryRepository, VenuesRepository } from "../db/repositories.ts";
-import type { PlayerControls } from "../db/player-repo.ts";
-import type { RoomRepository } from "../db/room-repo.ts";
+import type { HistoryRepository } from "../db/repositories/history.ts";
+import type { VenuesRepository } from "../db/repositories/venues.ts";
+import type { PlayerControls } from "../db/repositories/player.ts";
+import type { RoomRepository } from "../db/repositories/room.ts";
 import type { LiveCluster } from "./cluster/index.ts";
 import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";

@@ -1,6 +1,7 @@
 import type { Server, Socket } from "socket.io";
 import type { NoticeEvent } from "../../../protocol/live.ts";
-import type { AppDeps } from "../deps.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Storage } from "../db/storage.ts";
 import { attachAdmin } from "./admin.ts";
 import { attachChat } from "./chat.ts";
 import { producers } from "./charts.ts";
@@ -19,7 +20,10 @@ import { attachVotes } from "./votes.ts";
 const MAX_PENDING_EVENTS = 64;
 
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
-export function attachLive(io: Server, deps: AppDeps): { close(): Promise<void> } {
+export function attachLive(
+  io: Server,
+  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history"> & { storage: Storage; repos: Repositories },
+): { close(): Promise<void> } {
   const { room, player } = deps.storage.live;
   return attachRooms(io, {
     room,

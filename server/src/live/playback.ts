@@ -3,7 +3,7 @@
 // on where it stood, and a song whose time ran out while the server was down ends at once.
 
 import { songEndsAt } from "../domain/queue.ts";
-import type { NowPlaying } from "../db/room-repo.ts";
+import type { NowPlaying } from "../db/repositories/room.ts";
 import type { LiveDeps } from "./context.ts";
 import type { Rooms } from "./rooms.ts";
 

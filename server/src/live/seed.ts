@@ -1,12 +1,14 @@
 // A few songs queued in the demo venue, so that a demo room shows a song on air and a queue at once.
 
 import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../db/demo-data.ts";
-import type { AppDeps } from "../deps.ts";
+import type { Clock } from "../clock.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Storage } from "../db/storage.ts";
 
 const DEMO_CAPTIONS = ["Turn it up!", "For the table by the window", "This one takes me back"];
 
 /** Queues demo requests when the demo venue's queue is empty; answers how many were queued. */
-export async function seedRoom(deps: Pick<AppDeps, "storage" | "repos" | "clock">): Promise<number> {
+export async function seedRoom(deps: { storage: Storage; repos: Repositories; clock: Clock }): Promise<number> {
   const venue = await deps.repos.users.byEmail(DEMO_VENUE_EMAIL);
   if (!venue) return 0;
   const { room } = deps.storage.live;

@@ -1,7 +1,7 @@
 // Sign-up with a confirmation mail, the confirmation link, password changes and the genre list.
 
 import { randomBytes } from "node:crypto";
-import type { AppDeps } from "../deps.ts";
+import type { ServiceDeps } from "./context.ts";
 import { ACCOUNT_MESSAGES, emailProblem, passwordProblem, usernameProblem } from "../domain/accounts.ts";
 import { Answer, RawAnswer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
@@ -68,7 +68,7 @@ function existingAccountMail(to: string, link: string): Mail {
  * and a confirmation mail; an address with an account gets a mail that says so, and the answer is
  * the same either way, so the form tells no stranger who has an account.
  */
-export async function register(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function register(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const username = (req.text("username") ?? "").trim();
   const email = (req.text("email") ?? "").trim();
   const password = req.text("password") ?? "";
@@ -133,7 +133,7 @@ export const CONFIRM_PAGES = {
 } as const;
 
 /** `confirm?token=`: the link of a confirmation mail, opened in a browser. */
-export async function confirm(req: ServiceRequest, deps: AppDeps): Promise<RawAnswer> {
+export async function confirm(req: ServiceRequest, deps: ServiceDeps): Promise<RawAnswer> {
   const token = req.text("token") ?? "";
   const user = /^[A-Za-z0-9_-]{43}$/.test(token) ? await deps.repos.accounts.confirm(hashToken(token), deps.clock.now()) : null;
   if (user) req.log.info({ userId: user.user_id }, "email address confirmed");
@@ -145,7 +145,7 @@ export async function confirm(req: ServiceRequest, deps: AppDeps): Promise<RawAn
  * `User/change_password`: `password`, `token`. The new password follows the sign-up rules; every
  * sign-in of the account ends, this one included, and the client signs out.
  */
-export async function changePassword(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function changePassword(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const user = await requireUser(req, deps);
   const password = req.text("password") ?? "";
   const problem = passwordProblem(password);
@@ -156,7 +156,7 @@ export async function changePassword(req: ServiceRequest, deps: AppDeps): Promis
 }
 
 /** `User/get_genre`: the genres of every venue's catalogue, sorted. */
-export async function genres(req: ServiceRequest, deps: AppDeps): Promise<string[]> {
+export async function genres(req: ServiceRequest, deps: ServiceDeps): Promise<string[]> {
   await requireUser(req, deps);
   return deps.repos.catalogue.genres();
 }

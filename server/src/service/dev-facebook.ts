@@ -4,7 +4,7 @@
 // the settings turn it on, and what it signs in to is limited (see social.ts).
 
 import { randomBytes } from "node:crypto";
-import type { AppDeps } from "../deps.ts";
+import type { ServiceDeps } from "./context.ts";
 import { emailProblem } from "../domain/accounts.ts";
 import { DEV_FACEBOOK_PICTURE, devVerifier } from "./facebook.ts";
 import { Refusal, requireText } from "./http.ts";
@@ -21,12 +21,12 @@ export const DEV_FACEBOOK_MESSAGES = {
 export const DEV_TOKEN_TTL_MS = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 60;
 
-function requireOn(deps: AppDeps): void {
+function requireOn(deps: ServiceDeps): void {
   if (!deps.settings.devFacebook) throw new Refusal(DEV_FACEBOOK_MESSAGES.off);
 }
 
 /** `dev-facebook/login`: `email` and `name`; answers `{ accessToken, userID }`. */
-export async function devFacebookLogin(req: ServiceRequest, deps: AppDeps) {
+export async function devFacebookLogin(req: ServiceRequest, deps: ServiceDeps) {
   requireOn(deps);
   const email = requireText(req, "email", "Please enter an email address.").trim();
   const problem = emailProblem(email);
@@ -42,7 +42,7 @@ export async function devFacebookLogin(req: ServiceRequest, deps: AppDeps) {
 }
 
 /** `dev-facebook/me`: the Graph API's `/me` for the token's user, with the `fields` asked for (`id` always). */
-export async function devFacebookMe(req: ServiceRequest, deps: AppDeps) {
+export async function devFacebookMe(req: ServiceRequest, deps: ServiceDeps) {
   requireOn(deps);
   const identity = await devVerifier(deps.repos.accounts, () => deps.clock.now()).verify(req.text("access_token") ?? "");
   if (!identity) throw new Refusal(DEV_FACEBOOK_MESSAGES.badToken);

@@ -2,8 +2,9 @@
 // only the token, checked here, says whether Facebook stands behind it.
 
 import { createHmac } from "node:crypto";
-import type { AppDeps, Logger } from "../deps.ts";
-import type { AccountsRepository } from "../db/accounts-repo.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { Logger } from "../log.ts";
+import type { AccountsRepository } from "../db/repositories/accounts.ts";
 import { hashToken } from "./tokens.ts";
 
 export interface FacebookIdentity {
@@ -89,7 +90,7 @@ export function devVerifier(accounts: AccountsRepository, now: () => number): Fa
 }
 
 /** Facebook when an app is configured; otherwise the stand-in where it is on; otherwise nobody verifies. */
-export function facebookVerifierFor(deps: AppDeps): FacebookVerifier | null {
+export function facebookVerifierFor(deps: ServiceDeps): FacebookVerifier | null {
   const { settings } = deps;
   if (settings.facebookAppId !== "" && settings.facebookAppSecret !== "") {
     return graphVerifier({ appId: settings.facebookAppId, appSecret: settings.facebookAppSecret, log: deps.log });

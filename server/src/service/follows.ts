@@ -2,7 +2,7 @@
 // answer, leaves the same state. The answer carries the new state, though the screen reloads the
 // profile instead of reading it.
 
-import type { AppDeps } from "../deps.ts";
+import type { ServiceDeps } from "./context.ts";
 import { Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 import { requireMember } from "./profiles.ts";
@@ -18,12 +18,12 @@ export interface FollowAnswer {
   followers: number;
 }
 
-async function answer(deps: AppDeps, memberId: number, isFollow: boolean): Promise<FollowAnswer> {
+async function answer(deps: ServiceDeps, memberId: number, isFollow: boolean): Promise<FollowAnswer> {
   return { user_id: memberId, is_follow: isFollow, ...(await deps.repos.follows.counts(memberId)) };
 }
 
 /** `User/follow`: `user_id` (the member to follow), `token`. */
-export async function follow(req: ServiceRequest, deps: AppDeps): Promise<FollowAnswer> {
+export async function follow(req: ServiceRequest, deps: ServiceDeps): Promise<FollowAnswer> {
   const user = await requireUser(req, deps);
   const member = await requireMember(req, deps);
   if (member.user_id === user.user_id) throw new Refusal(FOLLOW_MESSAGES.self);
@@ -32,7 +32,7 @@ export async function follow(req: ServiceRequest, deps: AppDeps): Promise<Follow
 }
 
 /** `User/unfollow`: `user_id` (the member to unfollow), `token`. Unfollowing oneself changes nothing. */
-export async function unfollow(req: ServiceRequest, deps: AppDeps): Promise<FollowAnswer> {
+export async function unfollow(req: ServiceRequest, deps: ServiceDeps): Promise<FollowAnswer> {
   const user = await requireUser(req, deps);
   const member = await requireMember(req, deps);
   await deps.repos.follows.unfollow(user.user_id, member.user_id);

@@ -3,8 +3,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Envelope } from "../../../protocol/envelope.ts";
-import type { AppDeps, Logger } from "../deps.ts";
-import type { UserRecord } from "../db/repositories.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { Logger } from "../log.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
 import { isWellFormedText } from "../domain/text.ts";
 
 export const MESSAGES = {
@@ -60,7 +61,7 @@ export interface ServiceRequest {
  * An endpoint: answers data (the envelope's `data`), an `Answer`, or a `RawAnswer`; throws a `Refusal`
  * to refuse. Anything else thrown is logged and answered with a generic message.
  */
-export type Handler = (req: ServiceRequest, deps: AppDeps) => unknown;
+export type Handler = (req: ServiceRequest, deps: ServiceDeps) => unknown;
 
 export interface Route {
   method: "GET" | "POST";
@@ -84,7 +85,7 @@ export function requireId(req: ServiceRequest, name: string, message: string): n
 }
 
 /** The user of the request's `token`; refuses with the sign-in-again message otherwise. */
-export async function requireUser(req: ServiceRequest, deps: AppDeps): Promise<UserRecord> {
+export async function requireUser(req: ServiceRequest, deps: ServiceDeps): Promise<UserRecord> {
   const user = await deps.tokens.userFor(req.text("token"));
   if (!user) throw new Refusal(MESSAGES.signInAgain);
   return user;
@@ -168,7 +169,7 @@ function statusOf(error: unknown): number | undefined {
  * Registers the route table under the current prefix, with the one place that turns results and
  * errors into envelopes, for unknown paths as well.
  */
-export function registerRoutes(app: FastifyInstance, routes: readonly Route[], deps: AppDeps): void {
+export function registerRoutes(app: FastifyInstance, routes: readonly Route[], deps: ServiceDeps): void {
   for (const route of routes) {
     app.route({
       method: route.method,

@@ -3,8 +3,8 @@
 // itself (`username`, `userid`) or about a song (`title`, `link`) are not trusted: a song is kept
 // by its catalogue id and shown with the catalogue's own title and link.
 
-import type { AppDeps } from "../deps.ts";
-import type { LibraryRecord } from "../db/library-repo.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { LibraryRecord } from "../db/repositories/libraries.ts";
 import { Answer, Refusal, requireId, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 
@@ -44,13 +44,13 @@ const libraryId = (req: ServiceRequest, value: string | undefined = req.text("pl
 };
 
 /** `User/getPlaylist`: the member's libraries, oldest first. */
-export async function getPlaylist(req: ServiceRequest, deps: AppDeps): Promise<LibraryRecord[]> {
+export async function getPlaylist(req: ServiceRequest, deps: ServiceDeps): Promise<LibraryRecord[]> {
   const user = await requireUser(req, deps);
   return deps.repos.libraries.list(user.user_id);
 }
 
 /** `User/savePlaylist`: a new library; several may share a name. */
-export async function savePlaylist(req: ServiceRequest, deps: AppDeps): Promise<LibraryRecord> {
+export async function savePlaylist(req: ServiceRequest, deps: ServiceDeps): Promise<LibraryRecord> {
   const user = await requireUser(req, deps);
   const name = libraryName(req.text("playlist_name"));
   const outcome = await deps.repos.libraries.create({
@@ -64,7 +64,7 @@ export async function savePlaylist(req: ServiceRequest, deps: AppDeps): Promise<
 }
 
 /** `User/updatePlaylist`: renames with `name`. */
-export async function updatePlaylist(req: ServiceRequest, deps: AppDeps): Promise<LibraryRecord> {
+export async function updatePlaylist(req: ServiceRequest, deps: ServiceDeps): Promise<LibraryRecord> {
   const user = await requireUser(req, deps);
   const playlistId = libraryId(req);
   const name = libraryName(req.text("name"));
@@ -73,7 +73,7 @@ export async function updatePlaylist(req: ServiceRequest, deps: AppDeps): Promis
 }
 
 /** `User/deletePlaylist`: the library and its songs. */
-export async function deletePlaylist(req: ServiceRequest, deps: AppDeps): Promise<{ playlist_id: number }> {
+export async function deletePlaylist(req: ServiceRequest, deps: ServiceDeps): Promise<{ playlist_id: number }> {
   const user = await requireUser(req, deps);
   const playlistId = libraryId(req);
   if (!(await deps.repos.libraries.remove(user.user_id, playlistId))) throw new Refusal(LIBRARY_MESSAGES.notFound);
@@ -81,7 +81,7 @@ export async function deletePlaylist(req: ServiceRequest, deps: AppDeps): Promis
 }
 
 /** `User/getPlaylistUserItem/<id>`: the library's songs in the order they were added. */
-export async function getPlaylistUserItem(req: ServiceRequest, deps: AppDeps) {
+export async function getPlaylistUserItem(req: ServiceRequest, deps: ServiceDeps) {
   const user = await requireUser(req, deps);
   const playlistId = libraryId(req, req.params.id);
   const items = await deps.repos.libraries.items(user.user_id, playlistId);
@@ -94,7 +94,7 @@ export async function getPlaylistUserItem(req: ServiceRequest, deps: AppDeps) {
  * what happened, on success too: the popup and the library filler show it either way. A song added
  * a second time stays in the library once, and the message says so.
  */
-export async function addItem(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function addItem(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const user = await requireUser(req, deps);
   const playlistId = libraryId(req);
   const trackId = requireId(req, "track_id", LIBRARY_MESSAGES.noSongChosen);
@@ -124,7 +124,7 @@ export async function addItem(req: ServiceRequest, deps: AppDeps): Promise<Answe
  * `User/deleteItem`: the song named by `track_id` leaves the library. A song that is not there (gone
  * already, say from another phone) counts as removed, so the screen reloads and shows the truth.
  */
-export async function deleteItem(req: ServiceRequest, deps: AppDeps): Promise<{ playlist_id: number; track_id: number }> {
+export async function deleteItem(req: ServiceRequest, deps: ServiceDeps): Promise<{ playlist_id: number; track_id: number }> {
   const user = await requireUser(req, deps);
   const playlistId = libraryId(req);
   const trackId = requireId(req, "track_id", LIBRARY_MESSAGES.noSongChosen);

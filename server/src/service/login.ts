@@ -1,5 +1,5 @@
-import type { AppDeps } from "../deps.ts";
-import type { UserRecord } from "../db/repositories.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
 import { Answer, Refusal } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 
@@ -27,13 +27,13 @@ export function signInRecord(user: UserRecord) {
 }
 
 /** The sign-in answer: the record in `data`, a fresh access token beside it. */
-export async function signInAnswer(user: UserRecord, deps: AppDeps): Promise<Answer> {
+export async function signInAnswer(user: UserRecord, deps: ServiceDeps): Promise<Answer> {
   const token = await deps.tokens.issue(user.user_id);
   return new Answer({ data: signInRecord(user), token });
 }
 
 /** The account that `email` and `password` name, or the refusal a sign-in form shows. */
-export async function verifyCredentials(req: ServiceRequest, deps: AppDeps): Promise<UserRecord> {
+export async function verifyCredentials(req: ServiceRequest, deps: ServiceDeps): Promise<UserRecord> {
   const email = req.text("email")?.trim() ?? "";
   const password = req.text("password") ?? "";
   if (email === "" || password === "") throw new Refusal(LOGIN_MESSAGES.missing);
@@ -48,6 +48,6 @@ export async function verifyCredentials(req: ServiceRequest, deps: AppDeps): Pro
 }
 
 /** `login`: e-mail and password. */
-export async function login(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function login(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   return signInAnswer(await verifyCredentials(req, deps), deps);
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Logger } from "../deps.ts";
+import type { Logger } from "../log.ts";
 import type { Settings } from "../settings.ts";
 
 export interface Mail {

@@ -2,7 +2,7 @@
 // list texts, and a new picture as the file part `img` when one was chosen.
 
 import { join } from "node:path";
-import type { AppDeps } from "../deps.ts";
+import type { ServiceDeps } from "./context.ts";
 import { ACCOUNT_MESSAGES, MAX_BIO_LENGTH, emailProblem, parseTagList, usernameProblem } from "../domain/accounts.ts";
 import { Answer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
@@ -30,7 +30,7 @@ export const assetsDir = (dataDir: string) => join(dataDir, "assets");
  * `User/update`: `username`, `email`, `bio`, `token`, `musics`, `foods`, `drinks`, `places` and the
  * picture `img`. Answers the member's record and, at the top level, the picture after the update.
  */
-export async function updateProfile(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function updateProfile(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const user = await requireUser(req, deps);
   const username = (req.text("username") ?? "").trim();
   const email = (req.text("email") ?? "").trim();

@@ -2,9 +2,9 @@
 // member's followers and the member themselves; anyone else gets them empty, so what the screen
 // hides is not in the answer either.
 
-import type { AppDeps } from "../deps.ts";
-import type { UserRecord } from "../db/repositories.ts";
-import type { RecentSong } from "../db/profile-repo.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
+import type { RecentSong } from "../db/repositories/profiles.ts";
 import { Refusal, requireId, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 
@@ -49,7 +49,7 @@ export function tasteText(value: string | null): string {
 }
 
 /** The member named by the request's `user_id`; refused when the id names nobody. */
-export async function requireMember(req: ServiceRequest, deps: AppDeps): Promise<UserRecord> {
+export async function requireMember(req: ServiceRequest, deps: ServiceDeps): Promise<UserRecord> {
   const memberId = requireId(req, "user_id", PROFILE_MESSAGES.notFound);
   const member = await deps.repos.users.byId(memberId);
   if (!member) throw new Refusal(PROFILE_MESSAGES.notFound);
@@ -57,7 +57,7 @@ export async function requireMember(req: ServiceRequest, deps: AppDeps): Promise
 }
 
 /** `User/Detail`: `user_id` (the member shown), `loc` (the venue of the recent songs), `token`. */
-export async function userDetail(req: ServiceRequest, deps: AppDeps): Promise<ProfileAnswer> {
+export async function userDetail(req: ServiceRequest, deps: ServiceDeps): Promise<ProfileAnswer> {
   const viewer = await requireUser(req, deps);
   const member = await requireMember(req, deps);
   const venueId = requireId(req, "loc", PROFILE_MESSAGES.noVenue);

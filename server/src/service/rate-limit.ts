@@ -2,7 +2,7 @@
 // 200, status false) whose message says when to try again: the client shows `message` and reads
 // nothing else. The counts live in this process; several processes each keep their own.
 
-import { emailKey } from "../db/repositories.ts";
+import { emailKey } from "../db/repositories/users.ts";
 import { RateLimiter, retryText, type RateVerdict } from "../domain/rate-limit.ts";
 import type { RateLimitSettings } from "../settings.ts";
 import { Refusal } from "./http.ts";

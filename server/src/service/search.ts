@@ -2,8 +2,8 @@
 // the songs stand at the top level under the keys "0", "1", ... beside `status` and `length`, and a
 // refusal carries its text in `errMobile`, which is all the search screens read.
 
-import type { AppDeps } from "../deps.ts";
-import type { TrackRecord } from "../db/repositories.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { TrackRecord } from "../db/repositories/catalogue.ts";
 import { MESSAGES, RawAnswer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 
@@ -39,7 +39,7 @@ export function liveSearchAnswer(tracks: readonly TrackRecord[]): Record<string,
 
 const jsonAnswer = (body: Record<string, unknown>) => new RawAnswer("application/json; charset=utf-8", JSON.stringify(body));
 
-async function findSongs(req: ServiceRequest, deps: AppDeps): Promise<TrackRecord[]> {
+async function findSongs(req: ServiceRequest, deps: ServiceDeps): Promise<TrackRecord[]> {
   await requireUser(req, deps);
   const loc = req.text("loc")?.trim() ?? "";
   const venue = /^\d{1,15}$/.test(loc) ? await deps.repos.venues.byId(Number(loc)) : null;
@@ -53,7 +53,7 @@ async function findSongs(req: ServiceRequest, deps: AppDeps): Promise<TrackRecor
 }
 
 /** `LiveSearch`: `q`, `loc` and `token`, from the address's query (sent there twice, the same both times). */
-export async function liveSearch(req: ServiceRequest, deps: AppDeps): Promise<RawAnswer> {
+export async function liveSearch(req: ServiceRequest, deps: ServiceDeps): Promise<RawAnswer> {
   try {
     return jsonAnswer(liveSearchAnswer(await findSongs(req, deps)));
   } catch (error) {

@@ -10,7 +10,7 @@
 
 import sharp from "sharp";
 import type { OverlayOptions } from "sharp";
-import type { AppDeps } from "../deps.ts";
+import type { ServiceDeps } from "./context.ts";
 import { RawAnswer, Refusal } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 
@@ -213,9 +213,9 @@ export function renderGate(maxActive: number, maxWaiting: number): RenderGate {
 
 // Drawing takes the CPU and a few megabytes a picture: two at a time, eight queued. One gate per
 // app, found by its deps, so that apps built side by side (tests) do not share one.
-const gates = new WeakMap<AppDeps, RenderGate>();
+const gates = new WeakMap<ServiceDeps, RenderGate>();
 
-function gateOf(deps: AppDeps): RenderGate {
+function gateOf(deps: ServiceDeps): RenderGate {
   let gate = gates.get(deps);
   if (!gate) {
     gate = renderGate(2, 8);
@@ -225,7 +225,7 @@ function gateOf(deps: AppDeps): RenderGate {
 }
 
 /** `GenerateImage`: `text`. Answers the text of a data URL of a PNG, not an envelope; refusals are envelopes. */
-export async function generateImage(req: ServiceRequest, deps: AppDeps): Promise<RawAnswer> {
+export async function generateImage(req: ServiceRequest, deps: ServiceDeps): Promise<RawAnswer> {
   const raw = req.text("text");
   const text = raw === undefined ? null : shareText(raw);
   if (!text) throw new Refusal(SHARE_IMAGE_MESSAGES.noText);

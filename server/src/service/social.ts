@@ -1,9 +1,9 @@
 // Facebook sign-in. The client names the member's address, name and picture as Facebook gave them
 // and sends the access token it received; the token alone decides who signs in.
 
-import type { AppDeps } from "../deps.ts";
-import { emailKey } from "../db/repositories.ts";
-import type { UserRecord } from "../db/repositories.ts";
+import type { ServiceDeps } from "./context.ts";
+import { emailKey } from "../db/repositories/users.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
 import { MAX_USERNAME_LENGTH } from "../domain/accounts.ts";
 import { facebookVerifierFor } from "./facebook.ts";
 import type { FacebookIdentity } from "./facebook.ts";
@@ -33,7 +33,7 @@ function displayName(identity: FacebookIdentity, email: string): string {
  *   (made through Facebook sign-in), never a member's password account;
  * - Facebook itself enters any other account: it has checked that the address is the member's.
  */
-async function mayEnter(user: UserRecord, identity: FacebookIdentity, deps: AppDeps): Promise<boolean> {
+async function mayEnter(user: UserRecord, identity: FacebookIdentity, deps: ServiceDeps): Promise<boolean> {
   if (await deps.repos.accounts.emailUnproven(user.user_id)) return false;
   if (identity.source === "graph") return true;
   const credentials = await deps.repos.users.credentialsByEmail(user.email);
@@ -41,7 +41,7 @@ async function mayEnter(user: UserRecord, identity: FacebookIdentity, deps: AppD
 }
 
 /** `User/SosmedLogin`: `email`, `name`, `image`, then `access_token`; answers as `login` does. */
-export async function socialLogin(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function socialLogin(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const claimed = requireText(req, "email", SOCIAL_MESSAGES.noEmail).trim();
   const accessToken = requireText(req, "access_token", SOCIAL_MESSAGES.notVerified);
   const verifier = facebookVerifierFor(deps);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { TokensRepository, UserRecord } from "../db/repositories.ts";
-import type { Clock } from "../deps.ts";
+import type { TokensRepository } from "../db/repositories/tokens.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
+import type { Clock } from "../clock.ts";
 
 /** 32 random bytes in base64url, without padding. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;

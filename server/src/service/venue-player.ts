@@ -2,8 +2,8 @@
 // account with a place) gets a token here, and the player checks it again with `Venue/me` on every
 // start, so a page left open after the account lost its venue stops at the sign-in form.
 
-import type { AppDeps } from "../deps.ts";
-import type { UserRecord } from "../db/repositories.ts";
+import type { ServiceDeps } from "./context.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
 import { Answer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 import { verifyCredentials } from "./login.ts";
@@ -32,7 +32,7 @@ function venueAccount(user: UserRecord): VenueAccount | null {
 }
 
 /** `Venue/login`: `email`, `password`; the venue in `data` and a token beside it. */
-export async function venueLogin(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function venueLogin(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   // Told only to someone who knows the password; no token is issued to a guest account here.
   const venue = venueAccount(await verifyCredentials(req, deps));
   if (!venue) throw new Refusal(PLAYER_MESSAGES.notVenue);
@@ -40,7 +40,7 @@ export async function venueLogin(req: ServiceRequest, deps: AppDeps): Promise<An
 }
 
 /** `Venue/me`: `token`; the token's venue, or a refusal that sends the player back to its sign-in form. */
-export async function venueMe(req: ServiceRequest, deps: AppDeps): Promise<VenueAccount> {
+export async function venueMe(req: ServiceRequest, deps: ServiceDeps): Promise<VenueAccount> {
   const venue = venueAccount(await requireUser(req, deps));
   if (!venue) throw new Refusal(PLAYER_MESSAGES.notVenue);
   return venue;

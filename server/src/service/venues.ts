@@ -1,6 +1,6 @@
 // The venues around the phone for the venue chooser.
 
-import type { AppDeps } from "../deps.ts";
+import type { ServiceDeps } from "./context.ts";
 import { haversineMetres, parseCoordinate, parseLatlong } from "../domain/geo.ts";
 import { Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
@@ -39,7 +39,7 @@ export function venuesAround(
 }
 
 /** `User/getsAdmin`: `lat`, `long`, `token`. */
-export async function venuesNear(req: ServiceRequest, deps: AppDeps): Promise<VenueEntry[]> {
+export async function venuesNear(req: ServiceRequest, deps: ServiceDeps): Promise<VenueEntry[]> {
   await requireUser(req, deps);
   const lat = parseCoordinate(req.text("lat") ?? "", 90);
   const lng = parseCoordinate(req.text("long") ?? "", 180);

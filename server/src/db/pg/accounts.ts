@@ -1,7 +1,7 @@
-import type { AccountsRepository, DevFacebookIdentity, ProfileOutcome } from "../accounts-repo.ts";
-import { emailKey } from "../repositories.ts";
-import { pgErrorCode, UNIQUE_VIOLATION } from "./db.ts";
-import type { PgDb } from "./db.ts";
+import type { AccountsRepository, DevFacebookIdentity, ProfileOutcome } from "../repositories/accounts.ts";
+import { emailKey } from "../repositories/users.ts";
+import { pgErrorCode, UNIQUE_VIOLATION } from "./connection.ts";
+import type { PgDb } from "./connection.ts";
 import { USER_COLUMNS, toUser } from "./users.ts";
 import type { UserRow } from "./users.ts";
 

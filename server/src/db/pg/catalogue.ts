@@ -1,5 +1,5 @@
-import type { CatalogueRepository, TrackRecord } from "../repositories.ts";
-import type { PgDb } from "./db.ts";
+import type { CatalogueRepository, TrackRecord } from "../repositories/catalogue.ts";
+import type { PgDb } from "./connection.ts";
 
 export const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
 

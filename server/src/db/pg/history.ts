@@ -1,5 +1,5 @@
-import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories.ts";
-import type { PgDb } from "./db.ts";
+import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories/history.ts";
+import type { PgDb } from "./connection.ts";
 
 const CHART_COLUMNS = `t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s,
   COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;

@@ -1,23 +1,22 @@
 // The PostgreSQL engine: its repositories over a pool, the live room's storage, and the whole as a
 // `Storage` that start-up hands to the service and the live server.
 
-import type { Repositories } from "../repositories.ts";
-import type { Storage } from "../../deps.ts";
-import { LOCK, openPg } from "./db.ts";
-import type { PgDb, PgPool } from "./db.ts";
+import type { Repositories } from "../repositories/index.ts";
+import type { ChatFeed } from "../repositories/room.ts";
+import type { Storage } from "../storage.ts";
+import { LOCK, openPg } from "./connection.ts";
+import type { PgDb, PgPool } from "./connection.ts";
 import { pgAccounts } from "./accounts.ts";
 import { pgCatalogue } from "./catalogue.ts";
 import { pgHistory } from "./history.ts";
 import { pgCatalogueSearch, pgLibraries } from "./libraries.ts";
 import { runPgMigrations } from "./migrate.ts";
+import { pgPlayer } from "./player.ts";
 import { pgFollows, pgProfiles } from "./profiles.ts";
 import { pgRoom } from "./room.ts";
-import type { ChatFeed } from "./room.ts";
 import { pgTokens } from "./tokens.ts";
 import { pgUsers } from "./users.ts";
 import { pgVenues } from "./venues.ts";
-
-export type { ChatFeed, NumberedChat } from "./room.ts";
 
 /** The repositories over a pool, or over one transaction when `db` is a transaction's. */
 export function pgRepositories(db: PgDb): Repositories {
@@ -44,12 +43,12 @@ export interface PgStorage extends Storage {
 }
 
 export function pgStorage(pool: PgPool): PgStorage {
-  const { room, player, chatFeed } = pgRoom(pool);
+  const { room, chatFeed } = pgRoom(pool);
   return {
     engine: "pg",
     pool,
     repos: pgRepositories(pool),
-    live: { room, player },
+    live: { room, player: pgPlayer(pool) },
     chatFeed,
     async ping() {
       await pool.one("SELECT 1");

@@ -9,10 +9,10 @@ import type {
   LibraryItem,
   LibraryRecord,
   RemoveItemOutcome,
-} from "../library-repo.ts";
-import type { TrackRecord } from "../repositories.ts";
-import { LOCK, lockXact } from "./db.ts";
-import type { PgDb } from "./db.ts";
+} from "../repositories/libraries.ts";
+import type { TrackRecord } from "../repositories/catalogue.ts";
+import { LOCK, lockXact } from "./connection.ts";
+import type { PgDb } from "./connection.ts";
 import { TRACK_COLUMNS } from "./catalogue.ts";
 
 export function pgLibraries(db: PgDb): LibrariesRepository {

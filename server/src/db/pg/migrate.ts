@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LOCK } from "./db.ts";
-import type { PgPool } from "./db.ts";
+import { LOCK } from "./connection.ts";
+import type { PgPool } from "./connection.ts";
 
 /** PostgreSQL's twins of the SQLite migrations: the same file names, in this engine's own SQL. */
 export const PG_MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));

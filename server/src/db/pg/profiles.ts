@@ -1,5 +1,5 @@
-import type { FollowsRepository, ProfilesRepository, RecentSong } from "../profile-repo.ts";
-import type { PgDb } from "./db.ts";
+import type { FollowsRepository, ProfilesRepository, RecentSong } from "../repositories/profiles.ts";
+import type { PgDb } from "./connection.ts";
 
 export function pgFollows(db: PgDb): FollowsRepository {
   return {

@@ -8,12 +8,11 @@ import type { ChatRecord, QueueEntry } from "../../../../protocol/live.ts";
 import { chatCreated } from "../../domain/chat.ts";
 import { judgeRequest } from "../../domain/queue.ts";
 import { shouldSkip, voteList } from "../../domain/votes.ts";
-import type { AdminRemoveOutcome, PlayerControls, PlayerStorage, SkipOutcome } from "../player-repo.ts";
-import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../room-repo.ts";
-import { LOCK, lockXact } from "./db.ts";
-import type { PgDb } from "./db.ts";
+import type { ChatFeed, NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
+import { LOCK, lockXact } from "./connection.ts";
+import type { PgDb } from "./connection.ts";
 
-interface HeadRow {
+export interface HeadRow {
   venue_id: number;
   playlist_id: number;
   user_id: number;
@@ -32,25 +31,12 @@ interface ChatRow {
   created_at: number;
 }
 
-/** A stored chat message with its place in the venue's lounge: ids grow in the order of storing. */
-export interface NumberedChat {
-  chat_id: number;
-  record: ChatRecord;
-}
-
-/** The lounge read in storing order, for delivering messages in one order from every process. */
-export interface ChatFeed {
-  /** The id of the venue's newest message; 0 when there is none. */
-  lastChatId(venueId: number): Promise<number>;
-  /** Messages stored after `afterId`, oldest first, at most `limit`. */
-  chatAfter(venueId: number, afterId: number, limit: number): Promise<NumberedChat[]>;
-}
-
-export interface PgRoomStorage extends PlayerStorage {
+export interface PgRoomStorage {
+  room: RoomRepository;
   chatFeed: ChatFeed;
 }
 
-const HEAD = `SELECT venue_id, playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
+export const HEAD = `SELECT venue_id, playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
   WHERE venue_id = $1 ORDER BY playlist_id LIMIT 1`;
 
 const toChat = (row: ChatRow): ChatRecord => ({
@@ -61,43 +47,45 @@ const toChat = (row: ChatRow): ChatRecord => ({
   created: chatCreated(row.created_at),
 });
 
-const isPaused = async (db: PgDb, venueId: number) =>
+export const isPaused = async (db: PgDb, venueId: number) =>
   (await db.one("SELECT 1 FROM room_pause WHERE venue_id = $1", [venueId])) !== null;
 
+/** Runs a change of one venue's room under the venue's lock. */
+export const venueChange = <T>(pool: PgDb, venueId: number, work: (tx: PgDb) => Promise<T>) =>
+  pool.tx(async (tx) => {
+    await lockXact(tx, LOCK.venue, venueId);
+    return work(tx);
+  });
+
+export const head = (tx: PgDb, venueId: number) => tx.one<HeadRow>(HEAD, [venueId]);
+
+const startFirst = (tx: PgDb, venueId: number, now: number) =>
+  tx.run(
+    `UPDATE room_queue SET started_at = $1
+     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = $2)`,
+    [now, venueId],
+  );
+
+/** Takes the song on air off: its play goes into the history and the next entry goes on air. */
+export async function endHead(tx: PgDb, song: HeadRow, now: number): Promise<void> {
+  await tx.run("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES ($1, $2, $3, $4)", [
+    song.venue_id,
+    song.track_id,
+    song.user_id,
+    song.started_at ?? now,
+  ]);
+  await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [song.playlist_id]);
+  await startFirst(tx, song.venue_id, now);
+}
+
+// A head that never went on air (the one before it was removed by a cascade) goes on air now.
+async function onAir(tx: PgDb, row: HeadRow, now: number): Promise<NowPlaying> {
+  if (row.started_at === null) await startFirst(tx, row.venue_id, now);
+  return { venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at ?? now, duration_s: row.duration_s };
+}
+
 export function pgRoom(pool: PgDb): PgRoomStorage {
-  /** Runs a change of one venue's room under the venue's lock. */
-  const change = <T>(venueId: number, work: (tx: PgDb) => Promise<T>) =>
-    pool.tx(async (tx) => {
-      await lockXact(tx, LOCK.venue, venueId);
-      return work(tx);
-    });
-
-  const head = (tx: PgDb, venueId: number) => tx.one<HeadRow>(HEAD, [venueId]);
-
-  /** Takes the song on air off: its play goes into the history and the next entry goes on air. */
-  async function endHead(tx: PgDb, song: HeadRow, now: number): Promise<void> {
-    await tx.run("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES ($1, $2, $3, $4)", [
-      song.venue_id,
-      song.track_id,
-      song.user_id,
-      song.started_at ?? now,
-    ]);
-    await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [song.playlist_id]);
-    await startFirst(tx, song.venue_id, now);
-  }
-
-  const startFirst = (tx: PgDb, venueId: number, now: number) =>
-    tx.run(
-      `UPDATE room_queue SET started_at = $1
-       WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = $2)`,
-      [now, venueId],
-    );
-
-  // A head that never went on air (the one before it was removed by a cascade) goes on air now.
-  async function onAir(tx: PgDb, row: HeadRow, now: number): Promise<NowPlaying> {
-    if (row.started_at === null) await startFirst(tx, row.venue_id, now);
-    return { venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at ?? now, duration_s: row.duration_s };
-  }
+  const change = <T>(venueId: number, work: (tx: PgDb) => Promise<T>) => venueChange(pool, venueId, work);
 
   const room: RoomRepository = {
     async queue(venueId) {
@@ -256,57 +244,6 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     },
   };
 
-  const player: PlayerControls = {
-    async snapshot(venueId) {
-      const row = await pool.one<{ playlist_id: number | null; started_at: number | null; duration_s: number; paused_at: number | null }>(
-        `SELECT q.playlist_id, q.started_at, q.duration_s, (SELECT paused_at FROM room_pause WHERE venue_id = $1) AS paused_at
-         FROM (SELECT 1) AS one LEFT JOIN LATERAL (${HEAD}) AS q ON TRUE`,
-        [venueId],
-      );
-      const onAir = row && row.playlist_id !== null ? { playlist_id: row.playlist_id, started_at: row.started_at, duration_s: row.duration_s } : null;
-      return { onAir, paused_at: row?.paused_at ?? null };
-    },
-    async pause(venueId, now) {
-      return change(venueId, async (tx) =>
-        (await tx.run("INSERT INTO room_pause (venue_id, paused_at) VALUES ($1, $2) ON CONFLICT (venue_id) DO NOTHING", [venueId, now])) === 1,
-      );
-    },
-    // A song that went on air while paused (after a skip) starts afresh; one paused half-way goes on
-    // from where it stood.
-    async resume(venueId, now) {
-      return change(venueId, async (tx) => {
-        const pause = await tx.one<{ paused_at: number }>("DELETE FROM room_pause WHERE venue_id = $1 RETURNING paused_at", [venueId]);
-        if (!pause) return false;
-        await tx.run(
-          `UPDATE room_queue SET started_at = started_at + ($1 - GREATEST($2, started_at))
-           WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = $3) AND started_at IS NOT NULL`,
-          [now, pause.paused_at, venueId],
-        );
-        return true;
-      });
-    },
-    async skip({ venueId, playlistId, now }): Promise<SkipOutcome> {
-      return change(venueId, async (tx) => {
-        const song = await head(tx, venueId);
-        if (!song || song.playlist_id !== playlistId) return "not-playing";
-        await endHead(tx, song, now);
-        return "skipped";
-      });
-    },
-    async remove({ venueId, playlistId, now }): Promise<AdminRemoveOutcome> {
-      return change(venueId, async (tx) => {
-        if (!(await tx.one("SELECT 1 FROM room_queue WHERE playlist_id = $1 AND venue_id = $2", [playlistId, venueId]))) return "missing";
-        const song = await head(tx, venueId);
-        if (song?.playlist_id === playlistId) {
-          await endHead(tx, song, now);
-          return "removed-playing";
-        }
-        await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [playlistId]);
-        return "removed";
-      });
-    },
-  };
-
   const chatFeed: ChatFeed = {
     async lastChatId(venueId) {
       return (await pool.one<{ id: number | null }>("SELECT MAX(chat_id) AS id FROM room_chat WHERE venue_id = $1", [venueId]))?.id ?? 0;
@@ -321,5 +258,5 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     },
   };
 
-  return { room, player, chatFeed };
+  return { room, chatFeed };
 }

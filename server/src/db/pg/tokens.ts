@@ -1,5 +1,5 @@
-import type { TokensRepository } from "../repositories.ts";
-import type { PgDb } from "./db.ts";
+import type { TokensRepository } from "../repositories/tokens.ts";
+import type { PgDb } from "./connection.ts";
 import { USER_COLUMNS, toUser } from "./users.ts";
 import type { UserRow } from "./users.ts";
 

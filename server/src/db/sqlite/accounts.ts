@@ -1,7 +1,7 @@
-import type { Database } from "../database.ts";
-import type { AccountsRepository, DevFacebookIdentity, ProfileChange, ProfileOutcome } from "../accounts-repo.ts";
-import { emailKey } from "../repositories.ts";
-import type { UserRecord } from "../repositories.ts";
+import type { Database } from "./connection.ts";
+import type { AccountsRepository, DevFacebookIdentity, ProfileChange, ProfileOutcome } from "../repositories/accounts.ts";
+import { emailKey } from "../repositories/users.ts";
+import type { UserRecord } from "../repositories/users.ts";
 import { USER_COLUMNS, toUser } from "./users.ts";
 import type { UserRow } from "./users.ts";
 

@@ -1,5 +1,5 @@
-import type { Database } from "../database.ts";
-import type { CatalogueRepository, NewTrack, TrackRecord } from "../repositories.ts";
+import type { Database } from "./connection.ts";
+import type { CatalogueRepository, NewTrack, TrackRecord } from "../repositories/catalogue.ts";
 
 const TRACK_COLUMNS = "track_id, venue_id, title, artist, genre, link, duration_s";
 

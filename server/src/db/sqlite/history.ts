@@ -1,5 +1,5 @@
-import type { Database } from "../database.ts";
-import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories.ts";
+import type { Database } from "./connection.ts";
+import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories/history.ts";
 
 const CHART_COLUMNS = `t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s,
   COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;

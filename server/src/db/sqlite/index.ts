@@ -1,7 +1,7 @@
-import type { Database } from "../database.ts";
-import type { Repositories } from "../repositories.ts";
-import { sqliteCatalogueSearch, sqliteLibraries } from "../library-sqlite.ts";
-import { sqliteFollows, sqliteProfiles } from "../profile-sqlite.ts";
+import type { Database } from "./connection.ts";
+import type { Repositories } from "../repositories/index.ts";
+import { sqliteCatalogueSearch, sqliteLibraries } from "./libraries.ts";
+import { sqliteFollows, sqliteProfiles } from "./profiles.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteCatalogue } from "./catalogue.ts";
 import { sqliteHistory } from "./history.ts";

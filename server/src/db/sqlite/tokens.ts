@@ -1,5 +1,5 @@
-import type { Database } from "../database.ts";
-import type { TokensRepository } from "../repositories.ts";
+import type { Database } from "./connection.ts";
+import type { TokensRepository } from "../repositories/tokens.ts";
 import { USER_COLUMNS, toUser } from "./users.ts";
 import type { UserRow } from "./users.ts";
 

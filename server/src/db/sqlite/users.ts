@@ -1,6 +1,6 @@
-import type { Database } from "../database.ts";
-import { emailKey } from "../repositories.ts";
-import type { NewUser, Role, UserRecord, UsersRepository } from "../repositories.ts";
+import type { Database } from "./connection.ts";
+import { emailKey } from "../repositories/users.ts";
+import type { NewUser, Role, UserRecord, UsersRepository } from "../repositories/users.ts";
 
 export const USER_COLUMNS = `u.user_id, u.username, u.email, u.twitter_image, u.register_as, u.bio, u.food, u.drink,
   u.hangout_place, u.music_genre, u.role, u.confirmed, u.location, u.latlong, u.created_at`;

@@ -5,7 +5,7 @@
 // were stored, whichever process took them.
 
 import type { ChatRecord } from "../../../../protocol/live.ts";
-import type { ChatFeed } from "../../db/pg/index.ts";
+import type { ChatFeed } from "../../db/repositories/room.ts";
 import type { LiveDeps, LiveUser } from "../context.ts";
 import { Rooms } from "../rooms.ts";
 import type { Producer, Pushed, Room, RoomEmitter } from "../rooms.ts";

@@ -1,7 +1,7 @@
 // What sign-up, the profile editor, password changes and the development Facebook stand-in store
 // beside the users table. Async for the same reason as the other repositories.
 
-import type { UserRecord } from "./repositories.ts";
+import type { UserRecord } from "./users.ts";
 
 export interface NewConfirmation {
   tokenHash: string;

@@ -1,8 +1,8 @@
 // The venue's player over SQLite, and the room storage made aware of pauses.
 
-import type { Database } from "./database.ts";
-import type { AdminRemoveOutcome, OnAir, PlayerControls, PlayerStorage, SkipOutcome } from "./player-repo.ts";
-import type { RoomRepository } from "./room-repo.ts";
+import type { Database } from "./connection.ts";
+import type { AdminRemoveOutcome, OnAir, PlayerControls, PlayerStorage, SkipOutcome } from "../repositories/player.ts";
+import type { RoomRepository } from "../repositories/room.ts";
 
 interface HeadRow extends OnAir {
   user_id: number;

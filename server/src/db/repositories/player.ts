@@ -1,7 +1,7 @@
 // The venue's player: pausing the jukebox, and the admin's skips and removals. A paused venue's song
 // on air keeps its place; its clock stands still until the venue resumes.
 
-import type { RoomRepository } from "./room-repo.ts";
+import type { RoomRepository } from "./room.ts";
 
 export interface OnAir {
   playlist_id: number;

@@ -3,7 +3,7 @@
 // as missing, so an answer never tells whether an id exists. Methods return Promises so that another
 // database can take the SQLite one's place.
 
-import type { TrackRecord } from "./repositories.ts";
+import type { TrackRecord } from "./catalogue.ts";
 
 export interface LibraryRecord {
   playlist_id: number;

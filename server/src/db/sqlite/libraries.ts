@@ -1,7 +1,7 @@
 // Libraries and the catalogue search in SQLite. Ownership is part of every statement's WHERE clause
 // rather than a check before it, so no statement can act on another member's library.
 
-import type { Database } from "./database.ts";
+import type { Database } from "./connection.ts";
 import type {
   AddOutcome,
   CatalogueSearchRepository,
@@ -10,8 +10,8 @@ import type {
   LibraryItem,
   LibraryRecord,
   RemoveItemOutcome,
-} from "./library-repo.ts";
-import type { TrackRecord } from "./repositories.ts";
+} from "../repositories/libraries.ts";
+import type { TrackRecord } from "../repositories/catalogue.ts";
 
 export function sqliteLibraries(db: Database): LibrariesRepository {
   const list = db.prepare<[number], LibraryRecord>(

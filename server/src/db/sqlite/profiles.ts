@@ -1,5 +1,5 @@
-import type { Database } from "./database.ts";
-import type { FollowsRepository, ProfilesRepository, RecentSong } from "./profile-repo.ts";
+import type { Database } from "./connection.ts";
+import type { FollowsRepository, ProfilesRepository, RecentSong } from "../repositories/profiles.ts";
 
 export function sqliteFollows(db: Database): FollowsRepository {
   // The table's CHECK refuses following oneself; the service refuses it with a message first.

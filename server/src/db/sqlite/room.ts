@@ -1,12 +1,12 @@
 // The live room's state in SQLite. Every change that reads before it writes runs in one immediate
 // transaction, so that concurrent requests, votes and timers see each other's effects whole.
 
-import type { ChatRecord, QueueEntry } from "../../../protocol/live.ts";
-import { chatCreated } from "../domain/chat.ts";
-import { judgeRequest } from "../domain/queue.ts";
-import { shouldSkip, voteList } from "../domain/votes.ts";
-import type { Database } from "./database.ts";
-import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "./room-repo.ts";
+import type { ChatRecord, QueueEntry } from "../../../../protocol/live.ts";
+import { chatCreated } from "../../domain/chat.ts";
+import { judgeRequest } from "../../domain/queue.ts";
+import { shouldSkip, voteList } from "../../domain/votes.ts";
+import type { Database } from "./connection.ts";
+import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
 
 interface EntryRow {
   playlist_id: number;

@@ -2,8 +2,8 @@
 // plays are also written to the history the charts read, in the same transaction as the queue change.
 // Methods return Promises so that another database can take the SQLite one's place.
 
-import type { ChatRecord, QueueEntry } from "../../../protocol/live.ts";
-import type { VoteOption } from "../domain/votes.ts";
+import type { ChatRecord, QueueEntry } from "../../../../protocol/live.ts";
+import type { VoteOption } from "../../domain/votes.ts";
 
 /** The requester of a queue entry or the sender of a chat message, as their account names them. */
 export interface RoomUser {
@@ -67,4 +67,18 @@ export interface RoomRepository {
   addChat(input: { venueId: number; sender: RoomUser; chat: string; now: number }): Promise<ChatRecord>;
   /** The newest `limit` messages, oldest first. */
   chatHistory(venueId: number, limit: number): Promise<ChatRecord[]>;
+}
+
+/** A stored chat message with its place in the venue's lounge: ids grow in the order of storing. */
+export interface NumberedChat {
+  chat_id: number;
+  record: ChatRecord;
+}
+
+/** The lounge read in storing order, for delivering messages in one order from every process. */
+export interface ChatFeed {
+  /** The id of the venue's newest message; 0 when there is none. */
+  lastChatId(venueId: number): Promise<number>;
+  /** Messages stored after `afterId`, oldest first, at most `limit`. */
+  chatAfter(venueId: number, afterId: number, limit: number): Promise<NumberedChat[]>;
 }

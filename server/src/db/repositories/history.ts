@@ -1,0 +1,38 @@
+import type { TrackRecord } from "./catalogue.ts";
+
+export interface PlayRow {
+  venueId: number;
+  trackId: number;
+  requesterId: number | null;
+  playedAt: number;
+}
+
+export interface RequestRow {
+  venueId: number;
+  trackId: number;
+  requesterId: number;
+  requestedAt: number;
+}
+
+export interface ChartEntry extends TrackRecord {
+  plays: number;
+  last_played_at: number;
+}
+
+export interface TopRequester {
+  user_id: number;
+  username: string;
+  twitter_image: string;
+  counter: number;
+}
+
+export interface HistoryRepository {
+  recordPlays(rows: readonly PlayRow[]): Promise<void>;
+  recordRequests(rows: readonly RequestRow[]): Promise<void>;
+  /** Distinct tracks by their latest play, newest first. */
+  recentlyPlayed(venueId: number, limit: number): Promise<ChartEntry[]>;
+  /** Tracks by number of plays at or after `since`, ties to the latest play. */
+  mostPlayed(venueId: number, since: number, limit: number): Promise<ChartEntry[]>;
+  /** Users by number of requests at or after `since`, ties to the earlier latest request. */
+  topRequesters(venueId: number, since: number, limit: number): Promise<TopRequester[]>;
+}

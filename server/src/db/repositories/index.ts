@@ -1,0 +1,24 @@
+// Storage as the service and the live server see it, one file per aggregate. Every method is async so
+// that an engine with a network round trip can stand in for SQLite without touching the callers.
+
+import type { AccountsRepository } from "./accounts.ts";
+import type { CatalogueRepository } from "./catalogue.ts";
+import type { HistoryRepository } from "./history.ts";
+import type { CatalogueSearchRepository, LibrariesRepository } from "./libraries.ts";
+import type { FollowsRepository, ProfilesRepository } from "./profiles.ts";
+import type { TokensRepository } from "./tokens.ts";
+import type { UsersRepository } from "./users.ts";
+import type { VenuesRepository } from "./venues.ts";
+
+export interface Repositories {
+  users: UsersRepository;
+  accounts: AccountsRepository;
+  tokens: TokensRepository;
+  venues: VenuesRepository;
+  catalogue: CatalogueRepository;
+  history: HistoryRepository;
+  libraries: LibrariesRepository;
+  catalogueSearch: CatalogueSearchRepository;
+  follows: FollowsRepository;
+  profiles: ProfilesRepository;
+}

@@ -1,0 +1,18 @@
+import type { UserRecord } from "./users.ts";
+
+export interface TokenRow {
+  tokenHash: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface TokensRepository {
+  insert(row: TokenRow): Promise<void>;
+  /** The user of a token hash that has not expired at `now`. */
+  userFor(tokenHash: string, now: number): Promise<UserRecord | null>;
+  /** Removes every token of the user; answers how many there were. */
+  revokeAll(userId: number): Promise<number>;
+  /** Removes the user's tokens that expired before `now`. */
+  pruneExpired(userId: number, now: number): Promise<void>;
+}

@@ -1,0 +1,18 @@
+import type { Clock } from "../clock.ts";
+import type { Repositories } from "../db/repositories/index.ts";
+import type { Storage } from "../db/storage.ts";
+import type { Logger } from "../log.ts";
+import type { Settings } from "../settings.ts";
+import type { Passwords } from "./passwords.ts";
+import type { AccessTokens } from "./tokens.ts";
+
+/** What every endpoint handler is handed; tests swap any part. */
+export interface ServiceDeps {
+  storage: Storage;
+  repos: Repositories;
+  tokens: AccessTokens;
+  passwords: Passwords;
+  clock: Clock;
+  settings: Settings;
+  log: Logger;
+}
