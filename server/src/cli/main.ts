@@ -1,7 +1,7 @@
 // npm run sonaroo -- <command>: the operator's command line, on the server's own settings. It may run
 // while the server does: SQLite in WAL mode takes one writer at a time, and PostgreSQL many.
 
-import { createLogger } from "../deps.ts";
+import { createLogger } from "../log.ts";
 import { settingsFromEnv } from "../settings.ts";
 import { openDeps } from "../start.ts";
 import { COMMANDS } from "./commands.ts";
