@@ -10,6 +10,8 @@ export interface PasswordCost {
 }
 
 export interface Settings {
+  /** NODE_ENV=production: every default is the safe one, and a public address is required. */
+  production: boolean;
   port: number;
   host: string;
   /** Holds sonaroo.db and the uploaded pictures (assets/). */
@@ -119,6 +121,7 @@ export const TEST_PASSWORD_COST: PasswordCost = { memoryCost: 64, timeCost: 1, p
 
 export function defaultSettings(): Settings {
   return {
+    production: false,
     port: 8080,
     host: "0.0.0.0",
     dataDir: resolve("data"),
@@ -169,15 +172,17 @@ function textFrom(env: Env, name: string, fallback: string): string {
 /** Settings from environment variables; anything unset keeps its default. A malformed number stops the start. */
 export function settingsFromEnv(env: Env): Settings {
   const base = defaultSettings();
+  const production = env.NODE_ENV === "production";
   const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
   const ttlDays = numberFrom(env, "SONAROO_TOKEN_TTL_DAYS", base.tokenTtlMs / 86_400_000, (n) => n > 0);
-  return {
+  const settings: Settings = {
     ...base,
+    production,
     port: numberFrom(env, "PORT", base.port, isPort),
     host: textFrom(env, "HOST", base.host),
     dataDir: resolve(textFrom(env, "DATA_DIR", base.dataDir)),
     staticDir: resolve(textFrom(env, "SONAROO_STATIC_DIR", base.staticDir)),
-    demo: env.SONAROO_DEMO !== "0",
+    demo: demoFrom(env, production),
     demoQueue: env.SONAROO_DEMO_QUEUE !== "0",
     demoPassword: textFrom(env, "SONAROO_DEMO_PASSWORD", base.demoPassword),
     demoLatlong: textFrom(env, "SONAROO_DEMO_LATLONG", base.demoLatlong),
@@ -185,12 +190,45 @@ export function settingsFromEnv(env: Env): Settings {
     timeScale: numberFrom(env, "SONAROO_TIME_SCALE", base.timeScale, (n) => n > 0),
     liveTickMs: numberFrom(env, "SONAROO_LIVE_TICK_MS", base.liveTickMs, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000),
     logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
-    ...accountSettingsFrom(env),
+    ...accountSettingsFrom(env, production),
     ...clusterSettingsFrom(env, base),
     rateLimits: rateLimitsFrom(env),
     liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
     clientOrigins: clientOriginsFrom(env),
   };
+  if (production && settings.publicUrl === "") {
+    throw new Error("SONAROO_PUBLIC_URL is required with NODE_ENV=production: the address people reach this server at, such as https://jukebox.example");
+  }
+  return settings;
+}
+
+/** Demo data: on unless SONAROO_DEMO=0, but in production only when SONAROO_DEMO=1 asks for it. */
+function demoFrom(env: Env, production: boolean): boolean {
+  return production ? env.SONAROO_DEMO === "1" : env.SONAROO_DEMO !== "0";
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "::1"]);
+
+function isLoopback(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** What the start says before it listens: settings that work but that an operator should know are unsafe. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.production && settings.devFacebook) {
+    warnings.push("SONAROO_DEV_FACEBOOK=1 in production: the development Facebook stand-in signs anyone in with any address typed into it.");
+  }
+  if (settings.production && settings.demo) {
+    warnings.push("SONAROO_DEMO=1 in production: the demo accounts exist, with the demo password.");
+  }
+  if (!settings.production && settings.demo && !isLoopback(settings.host)) {
+    warnings.push(
+      `Demo data is on and the server listens on ${settings.host}: anyone who can reach it can sign in with the demo accounts. ` +
+        "Set HOST=127.0.0.1, or SONAROO_DEMO=0 for real use.",
+    );
+  }
+  return warnings;
 }
 
 /** `SONAROO_RATE_LIMITS=0` turns the limits off; `SONAROO_RATE_<RULE>="count/seconds"` sets one rule. */
@@ -238,7 +276,7 @@ function clusterSettingsFrom(env: Env, base: Settings): Pick<Settings, "database
   return { databaseUrl, redisUrl, clockLeaseMs: lease, redisPrefix };
 }
 
-function accountSettingsFrom(env: Env): Pick<Settings, "publicUrl" | "mailTransport" | "facebookAppId" | "facebookAppSecret" | "devFacebook"> {
+function accountSettingsFrom(env: Env, production: boolean): Pick<Settings, "publicUrl" | "mailTransport" | "facebookAppId" | "facebookAppSecret" | "devFacebook"> {
   const mail = textFrom(env, "SONAROO_MAIL_TRANSPORT", "outbox");
   if (mail !== "outbox" && mail !== "log") throw new Error(`SONAROO_MAIL_TRANSPORT must be "outbox" or "log", got "${mail}"`);
   const facebookAppId = textFrom(env, "SONAROO_FACEBOOK_APP_ID", "");
@@ -247,12 +285,16 @@ function accountSettingsFrom(env: Env): Pick<Settings, "publicUrl" | "mailTransp
     throw new Error("SONAROO_FACEBOOK_APP_ID and SONAROO_FACEBOOK_APP_SECRET are set together or not at all");
   }
   const dev = env.SONAROO_DEV_FACEBOOK;
+  const publicUrl = textFrom(env, "SONAROO_PUBLIC_URL", "").replace(/\/+$/, "");
+  if (publicUrl !== "" && !/^https?:\/\/[^\s/]+/.test(publicUrl)) {
+    throw new Error(`SONAROO_PUBLIC_URL must be a full http or https address, got "${publicUrl}"`);
+  }
   return {
-    publicUrl: textFrom(env, "SONAROO_PUBLIC_URL", "").replace(/\/+$/, ""),
+    publicUrl,
     mailTransport: mail,
     facebookAppId,
     facebookAppSecret,
-    // By default only a demo without a Facebook app gets the stand-in.
-    devFacebook: dev === undefined || dev === "" ? env.SONAROO_DEMO !== "0" && facebookAppId === "" : dev === "1",
+    // By default only a demo without a Facebook app gets the stand-in, and never in production.
+    devFacebook: dev === undefined || dev === "" ? !production && env.SONAROO_DEMO !== "0" && facebookAppId === "" : dev === "1",
   };
 }

@@ -3,11 +3,18 @@
 
 import { createLogger } from "../log.ts";
 import { settingsFromEnv } from "../settings.ts";
+import type { Settings } from "../settings.ts";
 import { openDeps } from "../start.ts";
 import { COMMANDS } from "./commands.ts";
 import { runCli } from "./frame.ts";
 
-const settings = settingsFromEnv(process.env);
+let settings: Settings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (err) {
+  console.error(`Sonaroo cannot run: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 // Standard output carries a command's data (an export), so the log goes to standard error.
 const log = createLogger(process.env.LOG_LEVEL ?? "warn", process.stderr);
 const io = { stdin: process.stdin, stdout: process.stdout, stderr: process.stderr };
