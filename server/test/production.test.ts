@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { DEMO_VENUE_EMAIL } from "../src/db/demo-data.ts";
-import { createLogger } from "../src/deps.ts";
+import { createLogger } from "../src/log.ts";
 import { DEV_FACEBOOK_MESSAGES } from "../src/service/dev-facebook.ts";
 import { settingsFromEnv, startWarnings } from "../src/settings.ts";
 import { startServer } from "../src/start.ts";
