@@ -4,7 +4,7 @@ import { fail, flush, json, type Reply } from "../../platform/fake/index.ts";
 import { NOT_YOUR_TURN, TOO_FAR } from "../../room/requests.ts";
 import { SEARCH_HINT } from "../../library/live-search.ts";
 import { mountSearch } from "./search.ts";
-import { LIVE, ME, SERVICE, liveSearchBody, loadPage, platformFor, rowTitles } from "./test-kit.ts";
+import { LIVE, ME, SERVICE, liveSearchBody, loadPage, platformFor, rowTitles } from "../shared/test-kit.ts";
 
 afterEach(() => document.body.replaceChildren());
 

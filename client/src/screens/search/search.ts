@@ -7,9 +7,9 @@ import { createLibraryPopup, type LibraryPopup } from "../../library/popup.ts";
 import type { Platform } from "../../platform/index.ts";
 import { openRoomTracker, type RoomTracker } from "../../room/tracker-screen.ts";
 import { readRoomIdentity, type TrackerRoomState } from "../../room/room-state.ts";
-import { mountCatalogueSearch, type CatalogueSearch } from "./catalogue-search.ts";
-import { markJoined, screenKit, type ScreenOptions } from "./common.ts";
-import { resultRow } from "./rows.ts";
+import { mountCatalogueSearch, type CatalogueSearch } from "../shared/catalogue-search.ts";
+import { markJoined, screenKit, type ScreenOptions } from "../shared/screen-kit.ts";
+import { resultRow } from "../shared/song-rows.ts";
 
 export interface SearchScreen {
   search: CatalogueSearch;

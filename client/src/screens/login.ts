@@ -1,5 +1,0 @@
-import "./accounts.css";
-import { start } from "./start.ts";
-import { mountLogin } from "./login-screen.ts";
-
-start("login", (platform) => mountLogin(platform));

@@ -1,5 +1,0 @@
-import "./accounts.css";
-import { start } from "./start.ts";
-import { mountRegister } from "./register-screen.ts";
-
-start("register", (platform) => mountRegister(platform));
