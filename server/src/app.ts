@@ -42,6 +42,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     bodyLimit: settings.bodyLimitBytes,
     // The room screen and the live server hold connections open; shutting down must not wait for them.
     forceCloseConnections: true,
+    // Off unless proxies are named: anyone could otherwise choose the address they are counted under.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
 
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });

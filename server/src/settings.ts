@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { RateRule } from "./domain/rate-limit.ts";
 
@@ -62,6 +63,12 @@ export interface Settings {
    * SONAROO_LIVE_URL when the client was built with them): the pages' content policy allows them.
    */
   clientOrigins: string[];
+  /**
+   * Reverse proxies whose X-Forwarded-For is believed (addresses, ranges such as "10.0.0.0/8", or
+   * "loopback"): the per-address limits then count the guest's own address. Empty: none, and the
+   * address is the connection's.
+   */
+  trustProxy: string[];
 }
 
 /**
@@ -72,6 +79,9 @@ export interface RateLimitSettings {
   /** False turns every limit off (load tests, benches). */
   enabled: boolean;
   signInFailuresPerAddress: RateRule;
+  /** Failed sign-ins of one account from one address: a guesser elsewhere never holds the owner back. */
+  signInFailuresPerAccountAddress: RateRule;
+  /** Failed sign-ins of one account from any address, a slower limit against guessing from many. */
   signInFailuresPerAccount: RateRule;
   signUpPerAddress: RateRule;
   /** Sign-ups naming one e-mail address: each sends that address a mail. */
@@ -87,7 +97,8 @@ const MINUTE = 60_000;
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   enabled: true,
   signInFailuresPerAddress: { limit: 30, windowMs: 10 * MINUTE },
-  signInFailuresPerAccount: { limit: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerAccountAddress: { limit: 10, windowMs: 15 * MINUTE },
+  signInFailuresPerAccount: { limit: 100, windowMs: 60 * MINUTE },
   signUpPerAddress: { limit: 20, windowMs: 60 * MINUTE },
   signUpPerAccount: { limit: 3, windowMs: 60 * MINUTE },
   insertSong: { limit: 10, windowMs: MINUTE },
@@ -98,6 +109,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 /** The rule names as SONAROO_RATE_* variables take them. */
 const RATE_VARIABLES: Record<Exclude<keyof RateLimitSettings, "enabled">, string> = {
   signInFailuresPerAddress: "SONAROO_RATE_SIGN_IN_ADDRESS",
+  signInFailuresPerAccountAddress: "SONAROO_RATE_SIGN_IN_ACCOUNT_ADDRESS",
   signInFailuresPerAccount: "SONAROO_RATE_SIGN_IN_ACCOUNT",
   signUpPerAddress: "SONAROO_RATE_SIGN_UP_ADDRESS",
   signUpPerAccount: "SONAROO_RATE_SIGN_UP_ACCOUNT",
@@ -149,6 +161,7 @@ export function defaultSettings(): Settings {
     rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
     liveTokenCheckMs: 30_000,
     clientOrigins: [],
+    trustProxy: [],
   };
 }
 
@@ -195,6 +208,7 @@ export function settingsFromEnv(env: Env): Settings {
     rateLimits: rateLimitsFrom(env),
     liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
     clientOrigins: clientOriginsFrom(env),
+    trustProxy: trustProxyFrom(env),
   };
   if (production && settings.publicUrl === "") {
     throw new Error("SONAROO_PUBLIC_URL is required with NODE_ENV=production: the address people reach this server at, such as https://jukebox.example");
@@ -243,6 +257,22 @@ function rateLimitsFrom(env: Env): RateLimitSettings {
     limits[rule] = { limit: Number(match[1]), windowMs: Number(match[2]) * 1000 };
   }
   return limits;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** `SONAROO_TRUST_PROXY`: proxy addresses or ranges, separated by commas. */
+function trustProxyFrom(env: Env): string[] {
+  const entries = (env.SONAROO_TRUST_PROXY ?? "").split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
+  for (const entry of entries) {
+    const [address = "", prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !prefixOk || extra !== undefined)) {
+      throw new Error(`SONAROO_TRUST_PROXY must list addresses or ranges of the proxies, such as "127.0.0.1,10.0.0.0/8", got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 /** The origins of the client's build-time addresses that point away from the pages' own origin. */

@@ -162,7 +162,7 @@ describe("password change", () => {
     const other = await addUser(deps, { email: "b@x.test" });
     const [phone, laptop, others] = [await deps.tokens.issue(member.user_id), await deps.tokens.issue(member.user_id), await deps.tokens.issue(other.user_id)];
 
-    expect(await post(app, "User/change_password", { password: "a brand new password", token: phone })).toEqual({
+    expect(await post(app, "User/change_password", { current_password: PASSWORD, password: "a brand new password", token: phone })).toEqual({
       status: true,
       message: PASSWORD_MESSAGES.changed,
     });
@@ -173,12 +173,15 @@ describe("password change", () => {
     expect((await post(app, "login", { email: "a@x.test", password: "a brand new password" })).status).toBe(true);
   });
 
-  test("lets an account made by Facebook sign-in set a password", async () => {
+  test("gives an account made by Facebook sign-in no password from a token alone", async () => {
     const { app, deps } = await testApp();
     const member = await addUser(deps, { email: "fb@x.test", password: null, register_as: "facebook" });
     const token = await deps.tokens.issue(member.user_id);
-    expect((await post(app, "User/change_password", { password: "now with a password", token })).status).toBe(true);
-    expect((await post(app, "login", { email: "fb@x.test", password: "now with a password" })).status).toBe(true);
+    expect(await post(app, "User/change_password", { current_password: "anything at all", password: "now with a password", token })).toEqual({
+      status: false,
+      message: PASSWORD_MESSAGES.noPassword,
+    });
+    expect((await post(app, "login", { email: "fb@x.test", password: "now with a password" })).status).toBe(false);
   });
 
   test.each([
@@ -187,11 +190,13 @@ describe("password change", () => {
     ["an overlong password", { password: "x".repeat(MAX_PASSWORD_LENGTH + 1) }, ACCOUNT_MESSAGES.passwordTooLong],
     ["an unknown token", { password: "a brand new password", token: "A".repeat(43) }, MESSAGES.signInAgain],
     ["no token", { password: "a brand new password", token: undefined }, MESSAGES.signInAgain],
+    ["no current password", { password: "a brand new password", current_password: undefined }, PASSWORD_MESSAGES.currentMissing],
+    ["a wrong current password", { password: "a brand new password", current_password: "not the password" }, PASSWORD_MESSAGES.currentWrong],
   ])("refuses %s and keeps the password and the sign-in", async (_, fields: Record<string, string | undefined>, message) => {
     const { app, deps } = await testApp();
     const member = await addUser(deps, { email: "a@x.test", password: PASSWORD });
     const token = await deps.tokens.issue(member.user_id);
-    const sent = Object.fromEntries(Object.entries({ token, ...fields }).filter((e): e is [string, string] => e[1] !== undefined));
+    const sent = Object.fromEntries(Object.entries({ token, current_password: PASSWORD, ...fields }).filter((e): e is [string, string] => e[1] !== undefined));
     expect(await post(app, "User/change_password", sent)).toEqual({ status: false, message });
     expect(await deps.tokens.userFor(token)).not.toBeNull();
     expect((await post(app, "login", { email: "a@x.test", password: PASSWORD })).status).toBe(true);
@@ -202,7 +207,7 @@ describe("password change", () => {
     const member = await addUser(deps, { email: "a@x.test", password: PASSWORD });
     const token = await deps.tokens.issue(member.user_id);
     clock.advance(1000);
-    expect(await post(app, "User/change_password", { password: "a brand new password", token })).toEqual({
+    expect(await post(app, "User/change_password", { current_password: PASSWORD, password: "a brand new password", token })).toEqual({
       status: false,
       message: MESSAGES.signInAgain,
     });

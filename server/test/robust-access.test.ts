@@ -40,6 +40,7 @@ describe("access tokens", () => {
         "User/getPlaylistUserItem/:id",
         "User/get_genre",
         "User/getsAdmin",
+        "User/logout",
         "User/savePlaylist",
         "User/unfollow",
         "User/update",
@@ -68,7 +69,7 @@ describe("access tokens", () => {
       async (w) => {
         const token = await w.deps.tokens.issue(w.budi.user.user_id);
         const other = await w.deps.tokens.issue(w.budi.user.user_id);
-        await post(w.app, "User/change_password", { password: "a brand new password", token: other });
+        await post(w.app, "User/change_password", { current_password: PASSWORD, password: PASSWORD, token: other });
         return token;
       },
     ],
@@ -136,7 +137,7 @@ describe("nobody acts for another member", () => {
 
   test("a password change naming another member changes the token's own password", async () => {
     const { w } = await world();
-    await post(w.app, "User/change_password", { token: w.ayu.token, user_id: String(w.budi.user.user_id), password: "ayu's new password" });
+    await post(w.app, "User/change_password", { token: w.ayu.token, user_id: String(w.budi.user.user_id), current_password: PASSWORD, password: "ayu's new password" });
     expect((await post(w.app, "login", { email: w.budi.user.email, password: PASSWORD })).status).toBe(true);
     expect((await post(w.app, "login", { email: w.ayu.user.email, password: "ayu's new password" })).status).toBe(true);
   });

@@ -191,7 +191,8 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
   },
   "dev-facebook/login": { valid: () => ({ email: "nia@fb.test", name: "Nia" }) },
   "dev-facebook/me": { valid: (_, x) => ({ access_token: x.facebookToken, fields: "id,name,email" }) },
-  "User/change_password": { valid: (w) => ({ password: "another long password", token: w.ayu.token }) },
+  "User/change_password": { valid: (w) => ({ current_password: w.ayu.password, password: "another long password", token: w.ayu.token }) },
+  "User/logout": { valid: (w) => ({ token: w.ayu.token }) },
   "User/get_genre": { valid: (w) => ({ token: w.ayu.token }) },
   "User/update": {
     valid: (w) => ({

@@ -34,10 +34,10 @@ async function postFrom(app: BuiltApp["app"], path: string, fields: Record<strin
 const signIn = (w: ServiceWorld, email: string, password: string, from?: string) => postFrom(w.app, "login", { email, password }, from);
 
 describe("sign-in", () => {
-  test("an account refuses every sign-in after its failures reach the limit, the right password too, until the window has passed", async () => {
-    const w = await world({ signInFailuresPerAccount: { limit: 3, windowMs: 15 * MINUTE } });
+  test("an account refuses every sign-in from an address after its failures there reach the limit, the right password too, until the window has passed", async () => {
+    const w = await world({ signInFailuresPerAccountAddress: { limit: 3, windowMs: 15 * MINUTE } });
     for (let i = 0; i < 3; i++) expect(await signIn(w, w.ayu.user.email, "wrong password!")).toEqual({ status: false, message: LOGIN_MESSAGES.wrong });
-    const held = await signIn(w, "AYU@x.test ", PASSWORD, "198.51.100.9");
+    const held = await signIn(w, "AYU@x.test ", PASSWORD);
     expect(held).toEqual({ status: false, message: LIMIT_MESSAGES.signIn("in 15 minutes") });
     // Another account from the same address is not held back.
     expect((await signIn(w, w.budi.user.email, PASSWORD)).status).toBe(true);
@@ -47,8 +47,8 @@ describe("sign-in", () => {
     expect((await signIn(w, w.ayu.user.email, PASSWORD)).status).toBe(true);
   });
 
-  test("a successful sign-in clears the account's failures; successes never count", async () => {
-    const w = await world({ signInFailuresPerAccount: { limit: 3, windowMs: MINUTE }, signInFailuresPerAddress: { limit: 3, windowMs: MINUTE } });
+  test("a successful sign-in clears the account's failures from its address; successes never count", async () => {
+    const w = await world({ signInFailuresPerAccountAddress: { limit: 3, windowMs: MINUTE }, signInFailuresPerAddress: { limit: 3, windowMs: MINUTE } });
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 2; i++) expect((await signIn(w, w.ayu.user.email, "wrong password!", `192.0.2.${round}`)).status).toBe(false);
       for (let i = 0; i < 5; i++) expect((await signIn(w, w.ayu.user.email, PASSWORD, `192.0.2.${round}`)).status).toBe(true);

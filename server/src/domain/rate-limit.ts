@@ -77,6 +77,19 @@ export class RateLimiter {
     this.keys.delete(key);
   }
 
+  /** Gives back the key's latest take: an attempt that was counted before it turned out not to fail. */
+  release(key: string): void {
+    const times = this.keys.get(key);
+    if (!times) return;
+    times.pop();
+    if (times.length === 0) this.keys.delete(key);
+  }
+
+  /** How many takes of `key` are counted in the window now. */
+  counted(key: string): number {
+    return this.recent(key, this.now()).length;
+  }
+
   /** How many keys hold takes; for tests of the memory bound. */
   get size(): number {
     return this.keys.size;
@@ -102,4 +115,43 @@ export class RateLimiter {
       this.keys.delete(key);
     }
   }
+}
+
+/** A take as a shared counter answers it: the verdict and how many takes the key holds, this one included. */
+export type RateTake = RateVerdict & { count: number };
+
+/**
+ * The counts of one rule, wherever they are kept: this process's memory, or a store that several
+ * processes share. `take` counts and judges in one step, so that concurrent attempts can never all
+ * pass the same check before any of them is counted.
+ */
+export interface RateCounter {
+  /** Counts one take of `key` when it fits the rule; a refused take is not counted. */
+  take(key: string): Promise<RateTake>;
+  /** Gives back one take of `key`: the attempt it counted turned out not to be a failure. */
+  release(key: string): Promise<void>;
+  /** Forgets every take of `key`. */
+  clear(key: string): Promise<void>;
+}
+
+/** Makes the counter of one named rule; the name keeps rules apart in a shared store. */
+export type RateCounters = (name: string, rule: RateRule) => RateCounter;
+
+/** Counters in this process's memory. */
+export function memoryCounters(now: () => number): RateCounters {
+  return (_name, rule) => {
+    const limiter = new RateLimiter(rule, now);
+    return {
+      async take(key) {
+        const verdict = limiter.take(key);
+        return { ...verdict, count: limiter.counted(key) };
+      },
+      async release(key) {
+        limiter.release(key);
+      },
+      async clear(key) {
+        limiter.reset(key);
+      },
+    };
+  };
 }

@@ -39,7 +39,11 @@ export interface LiveDeps {
   room: RoomRepository;
   venues: Pick<VenuesRepository, "byId">;
   history: Pick<HistoryRepository, "recentlyPlayed" | "mostPlayed" | "topRequesters">;
-  tokens: { userFor(token: string): Promise<LiveUser | null> };
+  tokens: {
+    userFor(token: string): Promise<LiveUser | null>;
+    /** Tells of each sign-in this process ended, so that its sockets go at once rather than at the next check. */
+    onRevoked?(listener: (token: string) => void): () => void;
+  };
   clock: { now(): number };
   settings: LiveSettings;
   log: LiveLog;

@@ -57,6 +57,16 @@ export function watchTokens(io: Server, deps: Pick<LiveDeps, "tokens" | "log">, 
     }
   }
 
+  // A sign-out here ends its sockets here at once; other processes of a cluster find it at their next check.
+  const revoked = (token: string) => {
+    for (const socket of io.of("/").sockets.values()) {
+      if (tokenOf(socket) !== token) continue;
+      deps.log.info({ socket: socket.id, user: userOf(socket) }, "live socket disconnected: its sign-in ended");
+      socket.disconnect(true);
+    }
+  };
+  const unsubscribe = deps.tokens.onRevoked?.(revoked);
+
   const check = () => (running ??= sweep().finally(() => (running = null)));
   const timer = setInterval(() => void check(), intervalMs);
   timer.unref();
@@ -65,6 +75,7 @@ export function watchTokens(io: Server, deps: Pick<LiveDeps, "tokens" | "log">, 
     close() {
       closed = true;
       clearInterval(timer);
+      unsubscribe?.();
     },
   };
 }

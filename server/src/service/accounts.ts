@@ -7,6 +7,7 @@ import { Answer, RawAnswer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
 import { mailTransportFor, publicBase } from "./mail.ts";
 import type { Mail } from "./mail.ts";
+import { CredentialsRefusal } from "./login.ts";
 import { hashToken } from "./tokens.ts";
 
 /** The confirmation link's path (the service is mounted under /app/api.php). */
@@ -22,6 +23,10 @@ export const SIGN_UP_MESSAGES = {
 
 export const PASSWORD_MESSAGES = {
   changed: "Your password has been changed. Please sign in again.",
+  currentMissing: "Please type your current password.",
+  currentWrong: "Your current password is not right.",
+  // A Facebook account has no password to prove; a stolen token must not be able to give it one.
+  noPassword: "This account signs in with Facebook and has no password to change.",
 } as const;
 
 /** Every problem of the form, one per line, in the order of its fields. */
@@ -142,17 +147,34 @@ export async function confirm(req: ServiceRequest, deps: ServiceDeps): Promise<R
 }
 
 /**
- * `User/change_password`: `password`, `token`. The new password follows the sign-up rules; every
- * sign-in of the account ends, this one included, and the client signs out.
+ * `User/change_password`: `current_password`, `password`, `token`. The token alone is not enough:
+ * whoever holds it must also know the current password. The new one follows the sign-up rules;
+ * every sign-in of the account ends, this one included, and the client signs out.
  */
 export async function changePassword(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const user = await requireUser(req, deps);
+  const current = req.text("current_password") ?? "";
+  if (current === "") throw new Refusal(PASSWORD_MESSAGES.currentMissing);
+  const credentials = await deps.repos.users.credentialsByEmail(user.email);
+  if (!credentials?.passwordHash) throw new Refusal(PASSWORD_MESSAGES.noPassword);
+  if (!(await deps.passwords.verify(credentials.passwordHash, current))) throw new CredentialsRefusal(PASSWORD_MESSAGES.currentWrong);
   const password = req.text("password") ?? "";
   const problem = passwordProblem(password);
   if (problem) throw new Refusal(problem);
   const revoked = await deps.repos.accounts.changePassword(user.user_id, await deps.passwords.hash(password));
   req.log.info({ userId: user.user_id, revoked }, "password changed; every sign-in ended");
   return new Answer({ message: PASSWORD_MESSAGES.changed });
+}
+
+/**
+ * `User/logout`: `token`. Ends that sign-in, its live channels too. A token that no longer holds is
+ * refused as by every endpoint; the client signs out whatever the answer says.
+ */
+export async function logout(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+  const user = await requireUser(req, deps);
+  await deps.tokens.revoke(req.text("token"));
+  req.log.info({ userId: user.user_id }, "signed out");
+  return new Answer({});
 }
 
 /** `User/get_genre`: the genres of every venue's catalogue, sorted. */

@@ -10,6 +10,12 @@ export const LOGIN_MESSAGES = {
   unconfirmed: "Please confirm your email address first: open the link in the mail we sent you.",
 } as const;
 
+/**
+ * A refusal for credentials that did not hold (a wrong password, a token Facebook does not vouch
+ * for): the one refusal that counts as a failed sign-in.
+ */
+export class CredentialsRefusal extends Refusal {}
+
 /** The member's record as the sign-in answers carry it in `data`. */
 export function signInRecord(user: UserRecord) {
   return {
@@ -41,7 +47,7 @@ export async function verifyCredentials(req: ServiceRequest, deps: ServiceDeps):
   const account = await deps.repos.users.credentialsByEmail(email);
   // Verified even for an unknown address, so both refusals take the same time.
   const matches = await deps.passwords.verify(account?.passwordHash ?? null, password);
-  if (!account || !matches) throw new Refusal(LOGIN_MESSAGES.wrong);
+  if (!account || !matches) throw new CredentialsRefusal(LOGIN_MESSAGES.wrong);
   // Told only to someone who knows the password, so it reveals nothing to a stranger.
   if (!account.user.confirmed) throw new Refusal(LOGIN_MESSAGES.unconfirmed);
   return account.user;

@@ -1,6 +1,6 @@
 import type { Route } from "./http.ts";
 import { login } from "./login.ts";
-import { changePassword, confirm, genres, register } from "./accounts.ts";
+import { changePassword, confirm, genres, logout, register } from "./accounts.ts";
 import { devFacebookLogin, devFacebookMe } from "./dev-facebook.ts";
 import { updateProfile } from "./profile-edit.ts";
 import { socialLogin } from "./social.ts";
@@ -21,6 +21,7 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "dev-facebook/login", handler: devFacebookLogin },
   { method: "GET", path: "dev-facebook/me", handler: devFacebookMe },
   { method: "POST", path: "User/change_password", handler: changePassword },
+  { method: "POST", path: "User/logout", handler: logout },
   { method: "POST", path: "User/get_genre", handler: genres },
   { method: "POST", path: "User/update", handler: updateProfile },
   { method: "POST", path: "User/getsAdmin", handler: venuesNear },

@@ -9,7 +9,7 @@ import { facebookVerifierFor } from "./facebook.ts";
 import type { FacebookIdentity } from "./facebook.ts";
 import { Refusal, requireText } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
-import { signInAnswer } from "./login.ts";
+import { CredentialsRefusal, signInAnswer } from "./login.ts";
 import type { Answer } from "./http.ts";
 
 export const SOCIAL_MESSAGES = {
@@ -48,10 +48,10 @@ export async function socialLogin(req: ServiceRequest, deps: ServiceDeps): Promi
   if (!verifier) throw new Refusal(SOCIAL_MESSAGES.off);
 
   const identity = await verifier.verify(accessToken);
-  if (!identity) throw new Refusal(SOCIAL_MESSAGES.notVerified);
+  if (!identity) throw new CredentialsRefusal(SOCIAL_MESSAGES.notVerified);
   if (!identity.email) throw new Refusal(SOCIAL_MESSAGES.noEmail);
   // The address the client named must be the one Facebook vouches for.
-  if (emailKey(identity.email) !== emailKey(claimed)) throw new Refusal(SOCIAL_MESSAGES.notVerified);
+  if (emailKey(identity.email) !== emailKey(claimed)) throw new CredentialsRefusal(SOCIAL_MESSAGES.notVerified);
 
   const { users, accounts } = deps.repos;
   const existing = await users.byEmail(identity.email);

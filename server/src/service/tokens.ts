@@ -11,8 +11,12 @@ export interface AccessTokens {
   issue(userId: number): Promise<string>;
   /** The token's user; null when the value is missing, malformed, unknown, expired or revoked. */
   userFor(token: unknown): Promise<UserRecord | null>;
+  /** Ends one sign-in; answers whether the token was valid. Listeners hear of it (the live server). */
+  revoke(token: unknown): Promise<boolean>;
   /** Signs the user out everywhere; answers how many tokens were revoked. */
   revokeAll(userId: number): Promise<number>;
+  /** Calls `listener` with each token `revoke` ended in this process; answers the unsubscribe. */
+  onRevoked(listener: (token: string) => void): () => void;
 }
 
 export function hashToken(token: string): string {
@@ -20,6 +24,7 @@ export function hashToken(token: string): string {
 }
 
 export function createAccessTokens(repo: TokensRepository, clock: Clock, ttlMs: number): AccessTokens {
+  const listeners = new Set<(token: string) => void>();
   return {
     async issue(userId) {
       const now = clock.now();
@@ -32,6 +37,16 @@ export function createAccessTokens(repo: TokensRepository, clock: Clock, ttlMs: 
       if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return null;
       return repo.userFor(hashToken(token), clock.now());
     },
+    async revoke(token) {
+      if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return false;
+      const revoked = await repo.revoke(hashToken(token));
+      for (const listener of listeners) listener(token);
+      return revoked;
+    },
     revokeAll: (userId) => repo.revokeAll(userId),
+    onRevoked(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }

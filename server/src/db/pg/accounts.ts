@@ -11,11 +11,15 @@ export function pgAccounts(db: PgDb): AccountsRepository {
 
   return {
     async addConfirmation(row) {
-      await db.run(
-        `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [row.tokenHash, row.userId, row.username, row.passwordHash, row.createdAt, row.expiresAt],
-      );
+      // Only the newest sign-up of an address can be confirmed: an older link may carry a stranger's password.
+      await db.tx(async (tx) => {
+        await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [row.userId]);
+        await tx.run(
+          `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [row.tokenHash, row.userId, row.username, row.passwordHash, row.createdAt, row.expiresAt],
+        );
+      });
     },
     async confirm(tokenHash, now) {
       return db.tx(async (tx) => {

@@ -21,6 +21,9 @@ export function pgTokens(db: PgDb): TokensRepository {
       );
       return row ? toUser(row) : null;
     },
+    async revoke(tokenHash) {
+      return (await db.run("DELETE FROM tokens WHERE token_hash = $1", [tokenHash])) > 0;
+    },
     async revokeAll(userId) {
       return db.run("DELETE FROM tokens WHERE user_id = $1", [userId]);
     },

@@ -35,6 +35,7 @@ export interface DevFacebookIdentity {
 }
 
 export interface AccountsRepository {
+  /** Stores a sign-up's link; the user's older links stop working. */
   addConfirmation(row: NewConfirmation): Promise<void>;
   /**
    * Opens a confirmation link: the account takes the link's name and password and is confirmed, and

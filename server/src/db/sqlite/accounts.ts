@@ -17,6 +17,11 @@ export function sqliteAccounts(db: Database): AccountsRepository {
     "UPDATE users SET username = ?, password_hash = ?, confirmed = 1 WHERE user_id = ? AND confirmed = 0",
   );
   const dropConfirmations = db.prepare("DELETE FROM email_confirmations WHERE user_id = ?");
+  // Only the newest sign-up of an address can be confirmed: an older link may carry a stranger's password.
+  const addConfirmation = db.transaction((row: Parameters<AccountsRepository["addConfirmation"]>[0]) => {
+    dropConfirmations.run(row.userId);
+    insertConfirmation.run(row);
+  });
   const userById = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_id = ?`);
   const setPending = db.prepare("UPDATE users SET username = ?, password_hash = ? WHERE user_id = ? AND confirmed = 0");
   const confirmBare = db.prepare("UPDATE users SET password_hash = NULL, confirmed = 1 WHERE user_id = ? AND confirmed = 0");
@@ -102,7 +107,7 @@ export function sqliteAccounts(db: Database): AccountsRepository {
 
   return {
     async addConfirmation(row) {
-      insertConfirmation.run(row);
+      addConfirmation.immediate(row);
     },
     async confirm(tokenHash, now) {
       return confirm.immediate(tokenHash, now);

@@ -11,6 +11,7 @@ export function sqliteTokens(db: Database): TokensRepository {
     `SELECT ${USER_COLUMNS} FROM tokens t JOIN users u ON u.user_id = t.user_id
      WHERE t.token_hash = ? AND t.expires_at > ?`,
   );
+  const revoke = db.prepare("DELETE FROM tokens WHERE token_hash = ?");
   const revokeAll = db.prepare("DELETE FROM tokens WHERE user_id = ?");
   const prune = db.prepare("DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?");
 
@@ -21,6 +22,9 @@ export function sqliteTokens(db: Database): TokensRepository {
     async userFor(tokenHash, now) {
       const row = userFor.get(tokenHash, now);
       return row ? toUser(row) : null;
+    },
+    async revoke(tokenHash) {
+      return revoke.run(tokenHash).changes > 0;
     },
     async revokeAll(userId) {
       return revokeAll.run(userId).changes;
