@@ -170,7 +170,7 @@ export async function changePassword(req: ServiceRequest, deps: ServiceDeps): Pr
  * `User/logout`: `token`. Ends that sign-in, its live channels too. A token that no longer holds is
  * refused as by every endpoint; the client signs out whatever the answer says.
  */
-export async function logout(req: ServiceRequest, deps: AppDeps): Promise<Answer> {
+export async function logout(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const user = await requireUser(req, deps);
   await deps.tokens.revoke(req.text("token"));
   req.log.info({ userId: user.user_id }, "signed out");
