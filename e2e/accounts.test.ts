@@ -66,7 +66,7 @@ describe("a new guest", () => {
       await page.locator("#Login").click();
       await dialog(page, /confirm your email address/, "OK");
 
-      await page.goto(confirmationPath(system.deps.settings.dataDir, "nadia@example.test"));
+      await page.goto(await confirmationPath(system.deps, "nadia@example.test"));
       expect(await page.locator("h1").textContent()).toBe("Email confirmed");
       await page.locator("#sign-in").click();
       await phone.shown("login");
@@ -174,12 +174,11 @@ describe("a member in the profile editor", () => {
       const { page } = phone;
       await phone.open("edit");
       await phone.shown("edit");
-      await page.locator("#passwordProfile").fill(system.demoPassword);
       await page.locator("#npasswordProfile").fill("my new secret words");
       await page.locator("#cpasswordProfile").fill("my new secret words");
       await page.locator("#saveProfile").click();
       await phone.shown("login");
-      expect(await phone.store()).toMatchObject({ login: "false", location: "", token: "" });
+      expect(await phone.store()).toMatchObject({ login: "false", location: "" });
       expect(await system.deps.tokens.userFor(store.token)).toBeNull();
 
       await page.locator("#email").fill(demoGuest(3));

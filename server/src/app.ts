@@ -102,10 +102,12 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     maxHttpBufferSize: 64 * 1024,
   });
   const live = attachLive(io, deps);
+  deps.mail.start();
 
   let closing: Promise<void> | null = null;
   const close = () =>
     (closing ??= (async () => {
+      await deps.mail.stop();
       await live.close();
       // io.close() would also close the HTTP server, which app.close() owns. The connections are
       // dropped without a disconnect packet: a client told "io server disconnect" never reconnects,

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { RateRule } from "./domain/rate-limit.ts";
+import { DEFAULT_RETRY, parseRetryMinutes, type RetryPolicy } from "./domain/mail-retry.ts";
 
 /** Argon2id cost parameters: memory in KiB, passes, lanes. */
 export interface PasswordCost {
@@ -39,8 +40,21 @@ export interface Settings {
   logLevel: string;
   /** The address people reach the service at, for links in e-mails; "" means http://localhost:PORT. */
   publicUrl: string;
-  /** "outbox": each mail is written to DATA_DIR/outbox and its links are logged; "log": only logged. */
+  /**
+   * "smtp": delivered through `smtpUrl`; "outbox": each mail is written to DATA_DIR/outbox and its
+   * links are logged; "log": only logged.
+   */
   mailTransport: MailTransportName;
+  /** smtp://user:password@host:587 (STARTTLS required) or smtps://user:password@host:465. */
+  smtpUrl: string;
+  /** Lets smtp:// go without STARTTLS: a relay on loopback. */
+  smtpInsecure: boolean;
+  /** A PEM file of certificates to trust for the SMTP server besides the system's; "" for none. */
+  smtpCaFile: string;
+  /** The From of every mail. */
+  mailFrom: string;
+  /** When a mail that could not be delivered is tried again, and for how long. */
+  mailRetry: RetryPolicy;
   /** Facebook sign-in is verified with Facebook's Graph API when both are set. */
   facebookAppId: string;
   facebookAppSecret: string;
@@ -118,7 +132,9 @@ const RATE_VARIABLES: Record<Exclude<keyof RateLimitSettings, "enabled">, string
   likedislike: "SONAROO_RATE_LIKEDISLIKE",
 };
 
-export type MailTransportName = "outbox" | "log";
+export type MailTransportName = "outbox" | "log" | "smtp";
+
+export const MAIL_TRANSPORTS: readonly MailTransportName[] = ["smtp", "outbox", "log"];
 
 const projectRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -151,6 +167,11 @@ export function defaultSettings(): Settings {
     logLevel: "info",
     publicUrl: "",
     mailTransport: "outbox",
+    smtpUrl: "",
+    smtpInsecure: false,
+    smtpCaFile: "",
+    mailFrom: "Sonaroo <no-reply@sonaroo.app>",
+    mailRetry: { ...DEFAULT_RETRY, delaysMs: [...DEFAULT_RETRY.delaysMs] },
     facebookAppId: "",
     facebookAppSecret: "",
     devFacebook: true,
@@ -204,6 +225,7 @@ export function settingsFromEnv(env: Env): Settings {
     liveTickMs: numberFrom(env, "SONAROO_LIVE_TICK_MS", base.liveTickMs, (n) => Number.isInteger(n) && n >= 0 && n <= 10_000),
     logLevel: textFrom(env, "LOG_LEVEL", base.logLevel),
     ...accountSettingsFrom(env, production),
+    ...mailSettingsFrom(env, base, production),
     ...clusterSettingsFrom(env, base),
     rateLimits: rateLimitsFrom(env),
     liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
@@ -306,9 +328,51 @@ function clusterSettingsFrom(env: Env, base: Settings): Pick<Settings, "database
   return { databaseUrl, redisUrl, clockLeaseMs: lease, redisPrefix };
 }
 
-function accountSettingsFrom(env: Env, production: boolean): Pick<Settings, "publicUrl" | "mailTransport" | "facebookAppId" | "facebookAppSecret" | "devFacebook"> {
-  const mail = textFrom(env, "SONAROO_MAIL_TRANSPORT", "outbox");
-  if (mail !== "outbox" && mail !== "log") throw new Error(`SONAROO_MAIL_TRANSPORT must be "outbox" or "log", got "${mail}"`);
+type MailSettings = Pick<Settings, "mailTransport" | "smtpUrl" | "smtpInsecure" | "smtpCaFile" | "mailFrom" | "mailRetry">;
+
+/**
+ * The mail settings. In production the transport is chosen on purpose: a server that silently wrote
+ * its mails into a folder would leave every sign-up and reset waiting for a mail that never comes.
+ */
+function mailSettingsFrom(env: Env, base: Settings, production: boolean): MailSettings {
+  const chosen = textFrom(env, "SONAROO_MAIL_TRANSPORT", "");
+  if (chosen === "" && production) {
+    throw new Error(
+      'NODE_ENV=production needs SONAROO_MAIL_TRANSPORT: "smtp" with SONAROO_SMTP_URL to deliver mail, or "outbox" or "log" to keep it on this machine',
+    );
+  }
+  const transport = chosen === "" ? base.mailTransport : chosen;
+  const known = MAIL_TRANSPORTS.find((name) => name === transport);
+  if (!known) throw new Error(`SONAROO_MAIL_TRANSPORT must be "smtp", "outbox" or "log", got "${transport}"`);
+  const smtpUrl = textFrom(env, "SONAROO_SMTP_URL", "");
+  const smtpInsecure = env.SONAROO_SMTP_INSECURE === "1";
+  if (known === "smtp") {
+    if (smtpUrl === "") throw new Error("SONAROO_MAIL_TRANSPORT=smtp needs SONAROO_SMTP_URL (smtp://user:password@host:587 or smtps://...:465)");
+    let url: URL;
+    try {
+      url = new URL(smtpUrl);
+    } catch {
+      // The value is not repeated: it may hold a password.
+      throw new Error("SONAROO_SMTP_URL must be an smtp:// or smtps:// URL");
+    }
+    if (url.protocol !== "smtp:" && url.protocol !== "smtps:") throw new Error("SONAROO_SMTP_URL must be an smtp:// or smtps:// URL");
+    if (url.hostname === "") throw new Error("SONAROO_SMTP_URL names no host");
+  }
+  const retryText = env.SONAROO_MAIL_RETRY_MINUTES;
+  const delaysMs = retryText === undefined || retryText.trim() === "" ? base.mailRetry.delaysMs : parseRetryMinutes(retryText);
+  if (!delaysMs) throw new Error(`SONAROO_MAIL_RETRY_MINUTES must be minutes separated by commas, such as "1,5,30,60", got "${retryText}"`);
+  const giveUpHours = numberFrom(env, "SONAROO_MAIL_GIVE_UP_HOURS", base.mailRetry.giveUpMs / 3_600_000, (n) => n > 0);
+  return {
+    mailTransport: known,
+    smtpUrl,
+    smtpInsecure,
+    smtpCaFile: textFrom(env, "SONAROO_SMTP_CA_FILE", ""),
+    mailFrom: textFrom(env, "SONAROO_MAIL_FROM", base.mailFrom),
+    mailRetry: { delaysMs: [...delaysMs], giveUpMs: Math.round(giveUpHours * 3_600_000) },
+  };
+}
+
+function accountSettingsFrom(env: Env, production: boolean): Pick<Settings, "publicUrl" | "facebookAppId" | "facebookAppSecret" | "devFacebook"> {
   const facebookAppId = textFrom(env, "SONAROO_FACEBOOK_APP_ID", "");
   const facebookAppSecret = textFrom(env, "SONAROO_FACEBOOK_APP_SECRET", "");
   if ((facebookAppId === "") !== (facebookAppSecret === "")) {
@@ -321,7 +385,6 @@ function accountSettingsFrom(env: Env, production: boolean): Pick<Settings, "pub
   }
   return {
     publicUrl,
-    mailTransport: mail,
     facebookAppId,
     facebookAppSecret,
     // By default only a demo without a Facebook app gets the stand-in, and never in production.

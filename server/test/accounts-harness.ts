@@ -5,42 +5,41 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BuiltApp } from "../src/app.ts";
 import type { Envelope } from "../../protocol/envelope.ts";
-import { outboxDir } from "../src/service/mail.ts";
+import type { ServiceDeps } from "../src/service/context.ts";
+import { outboxDir } from "../src/mail/transports.ts";
 import { post } from "./harness.ts";
+import { readMessage, type ReceivedMail } from "./smtp-harness.ts";
 
-export interface SentMail {
+export interface SentMail extends Pick<ReceivedMail, "subject" | "text" | "html" | "links"> {
   to: string;
-  subject: string;
-  body: string;
-  /** Every http(s) link of the body, in order. */
-  links: string[];
 }
 
-/** The mails in the outbox, oldest first. */
-export function outbox(dataDir: string): SentMail[] {
-  const dir = outboxDir(dataDir);
+/** Delivers every mail due, then answers the mails in the outbox folder, oldest first. */
+export async function outbox(deps: Pick<ServiceDeps, "mail" | "settings">): Promise<SentMail[]> {
+  await deps.mail.flush();
+  const dir = outboxDir(deps.settings.dataDir);
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((name) => name.endsWith(".eml"))
     .sort()
     .map((name) => {
-      const text = readFileSync(join(dir, name), "utf8");
-      const end = text.indexOf("\r\n\r\n");
-      const head = text.slice(0, end);
-      const body = text.slice(end + 4);
-      const header = (field: string) => new RegExp(`^${field}: (.*)$`, "m").exec(head)?.[1] ?? "";
-      return { to: header("To"), subject: header("Subject"), body, links: body.match(/https?:\/\/\S+/g) ?? [] };
+      const raw = readFileSync(join(dir, name), "utf8");
+      const to = /^To: (.*)$/m.exec(raw)?.[1]?.trim() ?? "";
+      return { to, ...readMessage(raw) };
     });
 }
 
-/** The path and query of the last confirmation link mailed to `to`. */
-export function confirmationPath(dataDir: string, to: string): string {
-  const mail = outbox(dataDir).filter((m) => m.to === to && m.subject.startsWith("Confirm")).at(-1);
+/** The path and query of the first link of the last mail to `to` whose subject starts with `subject`. */
+export async function mailedPath(deps: Pick<ServiceDeps, "mail" | "settings">, to: string, subject = "Confirm"): Promise<string> {
+  const mail = (await outbox(deps)).filter((m) => m.to === to && m.subject.startsWith(subject)).at(-1);
   const link = mail?.links[0];
-  if (!link) throw new Error(`No confirmation mail to ${to}`);
+  if (!link) throw new Error(`No mail "${subject}..." to ${to}`);
   const url = new URL(link);
   return url.pathname + url.search;
 }
+
+/** The path and query of the last confirmation link mailed to `to`. */
+export const confirmationPath = (deps: Pick<ServiceDeps, "mail" | "settings">, to: string) => mailedPath(deps, to, "Confirm");
 
 /** A FormData as the headers and bytes a browser would send. */
 export async function multipart(form: FormData) {

@@ -1,3 +1,4 @@
+import { rmSync, writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { CONFIRM_PAGES, CONFIRMATION_TTL_MS, PASSWORD_MESSAGES, SIGN_UP_MESSAGES } from "../src/service/accounts.ts";
 import { ACCOUNT_MESSAGES } from "../src/domain/accounts.ts";
@@ -24,7 +25,7 @@ describe("sign-up", () => {
     const { app, deps } = await testApp({ settings: { publicUrl: "https://sonaroo.example" } });
     expect(await signUp(app, {})).toEqual({ status: true, message: SIGN_UP_MESSAGES.sent });
 
-    const [mail, ...others] = outbox(deps.settings.dataDir);
+    const [mail, ...others] = await outbox(deps);
     expect(others).toEqual([]);
     expect(mail).toMatchObject({ to: "dito@x.test", subject: "Confirm your Sonaroo account" });
     expect(mail?.links[0]).toMatch(/^https:\/\/sonaroo\.example\/app\/api\.php\/confirm\?token=[A-Za-z0-9_-]{43}$/);
@@ -33,7 +34,7 @@ describe("sign-up", () => {
       message: LOGIN_MESSAGES.unconfirmed,
     });
 
-    const path = confirmationPath(deps.settings.dataDir, "dito@x.test");
+    const path = await confirmationPath(deps, "dito@x.test");
     expect(await openLink(app, path)).toContain(CONFIRM_PAGES.done.text);
     const signedIn = await post(app, "login", { email: "dito@x.test", password: PASSWORD });
     expect(signedIn).toMatchObject({ status: true, data: { username: "dito88", register_as: "email" } });
@@ -44,7 +45,7 @@ describe("sign-up", () => {
   test("the link prints to the log and only the token's hash is stored", async () => {
     const { app, deps, log } = await testApp();
     await signUp(app, {});
-    const path = confirmationPath(deps.settings.dataDir, "dito@x.test");
+    const path = await confirmationPath(deps, "dito@x.test");
     const token = new URLSearchParams(path.split("?")[1]).get("token") ?? "";
     const logged = log.entries().find((entry) => entry.msg === "mail written to the outbox");
     expect(logged).toMatchObject({ to: "dito@x.test", links: [`http://localhost:8080${path}`] });
@@ -55,7 +56,7 @@ describe("sign-up", () => {
     const { app, deps, clock } = await testApp();
     await signUp(app, {});
     clock.advance(CONFIRMATION_TTL_MS);
-    expect(await openLink(app, confirmationPath(deps.settings.dataDir, "dito@x.test"))).toContain(CONFIRM_PAGES.invalid.text);
+    expect(await openLink(app, await confirmationPath(deps, "dito@x.test"))).toContain(CONFIRM_PAGES.invalid.text);
     expect((await deps.repos.users.byEmail("dito@x.test"))?.confirmed).toBe(false);
   });
 
@@ -83,7 +84,7 @@ describe("sign-up", () => {
   ])("refuses %s, one problem a line, and sends nothing", async (_, fields, problems) => {
     const { app, deps } = await testApp();
     expect(await signUp(app, fields)).toEqual({ status: false, message: problems.join("\n") });
-    expect(outbox(deps.settings.dataDir)).toEqual([]);
+    expect(await outbox(deps)).toEqual([]);
     expect(deps.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(0);
   });
 
@@ -101,7 +102,7 @@ describe("sign-up", () => {
   ])("takes a password of %s", async (_, password) => {
     const { app, deps } = await testApp();
     expect((await signUp(app, { password, cpassword: password })).status).toBe(true);
-    await openLink(app, confirmationPath(deps.settings.dataDir, "dito@x.test"));
+    await openLink(app, await confirmationPath(deps, "dito@x.test"));
     expect((await post(app, "login", { email: "dito@x.test", password })).status).toBe(true);
     // Nothing was cut off: the password without its last character is wrong.
     expect((await post(app, "login", { email: "dito@x.test", password: password.slice(0, -1) })).status).toBe(false);
@@ -113,7 +114,7 @@ describe("sign-up", () => {
     const answer = await signUp(app, { email: " dito@x.TEST ", password: "a stranger's password", cpassword: "a stranger's password" });
 
     expect(answer).toEqual({ status: true, message: SIGN_UP_MESSAGES.sent });
-    expect(outbox(deps.settings.dataDir)).toEqual([expect.objectContaining({ to: "Dito@X.test", subject: "Your Sonaroo account" })]);
+    expect(await outbox(deps)).toEqual([expect.objectContaining({ to: expect.stringMatching(/^Dito@x\.test$/i), subject: "Your Sonaroo account" })]);
     expect(deps.db.prepare("SELECT COUNT(*) FROM email_confirmations").pluck().get()).toBe(0);
     expect((await post(app, "login", { email: "dito@x.test", password: PASSWORD })).data).toMatchObject({ user_id: member.user_id });
     expect((await post(app, "login", { email: "dito@x.test", password: "a stranger's password" })).status).toBe(false);
@@ -122,9 +123,9 @@ describe("sign-up", () => {
   test("a second sign-up of an unconfirmed address: the opened link's password holds, the other link dies", async () => {
     const { app, deps } = await testApp();
     await signUp(app, { username: "squatter", password: "squatter password" , cpassword: "squatter password" });
-    const squattersLink = confirmationPath(deps.settings.dataDir, "dito@x.test");
+    const squattersLink = await confirmationPath(deps, "dito@x.test");
     await signUp(app, { username: "dito88", password: "the owner's password", cpassword: "the owner's password" });
-    const ownersLink = confirmationPath(deps.settings.dataDir, "dito@x.test");
+    const ownersLink = await confirmationPath(deps, "dito@x.test");
     expect(ownersLink).not.toBe(squattersLink);
 
     await openLink(app, ownersLink);
@@ -137,19 +138,24 @@ describe("sign-up", () => {
     expect(deps.db.prepare("SELECT COUNT(*) FROM users").pluck().get()).toBe(1);
   });
 
-  test("a mail that cannot be written fails the sign-up with the generic message, logged", async () => {
-    const { app, deps, log } = await testApp();
+  test("a mail that cannot be written yet stays queued and goes out at its next try", async () => {
+    const { app, deps, clock } = await testApp();
     // A file where the outbox folder should be.
-    const { writeFileSync } = await import("node:fs");
     writeFileSync(`${deps.settings.dataDir}/outbox`, "");
-    expect(await signUp(app, {})).toEqual({ status: false, message: MESSAGES.unexpected });
-    expect(log.entries().some((entry) => entry.msg === "unexpected error in the service")).toBe(true);
+    expect(await signUp(app, {})).toEqual({ status: true, message: SIGN_UP_MESSAGES.sent });
+    await deps.mail.flush();
+    expect(await deps.mail.unsent()).toEqual([expect.objectContaining({ to: "dito@x.test", status: "pending", tries: 1, lastError: expect.stringMatching(/EEXIST|ENOTDIR/) })]);
+
+    rmSync(`${deps.settings.dataDir}/outbox`);
+    clock.advance(deps.settings.mailRetry.delaysMs[0] ?? 0);
+    expect(await outbox(deps)).toEqual([expect.objectContaining({ to: "dito@x.test", subject: "Confirm your Sonaroo account" })]);
+    expect(await deps.mail.unsent()).toEqual([]);
   });
 
   test("the log transport writes no outbox", async () => {
     const { app, deps, log } = await testApp({ settings: { mailTransport: "log" } });
     await signUp(app, {});
-    expect(outbox(deps.settings.dataDir)).toEqual([]);
+    expect(await outbox(deps)).toEqual([]);
     const logged = log.entries().find((entry) => entry.msg === "mail not sent (log transport)");
     expect(logged).toMatchObject({ to: "dito@x.test", links: [expect.stringContaining("/app/api.php/confirm?token=")] });
   });

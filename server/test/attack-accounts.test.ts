@@ -192,10 +192,10 @@ describe("sign-up links", () => {
     const w = await world();
     const form = (password: string) => ({ username: "Nia", email: "nia@x.test", password, cpassword: password });
     await postFrom(w, "Register", form("the stranger's password"), ATTACKER);
-    const older = confirmationPath(w.deps.settings.dataDir, "nia@x.test");
+    const older = await confirmationPath(w.deps, "nia@x.test");
     await postFrom(w, "Register", form("nia's own password"), OWNER);
-    const newer = confirmationPath(w.deps.settings.dataDir, "nia@x.test");
-    expect(outbox(w.deps.settings.dataDir)).toHaveLength(2);
+    const newer = await confirmationPath(w.deps, "nia@x.test");
+    expect(await outbox(w.deps)).toHaveLength(2);
 
     const open = async (path: string) => (await w.app.inject({ method: "GET", url: path })).body;
     expect(await open(older)).toContain(CONFIRM_PAGES.invalid.text);

@@ -11,7 +11,7 @@ import { settingsFromEnv, startWarnings } from "../src/settings.ts";
 import { startServer } from "../src/start.ts";
 import { tempDir } from "./harness.ts";
 
-const PRODUCTION = { NODE_ENV: "production", SONAROO_PUBLIC_URL: "https://jukebox.example" };
+const PRODUCTION = { NODE_ENV: "production", SONAROO_PUBLIC_URL: "https://jukebox.example", SONAROO_MAIL_TRANSPORT: "log" };
 
 describe("production settings", () => {
   test.each([
@@ -22,7 +22,7 @@ describe("production settings", () => {
   ])("%s", (_, env, expected) => expect(settingsFromEnv(env)).toMatchObject(expected));
 
   test.each([
-    ["no public address", { NODE_ENV: "production" }, /SONAROO_PUBLIC_URL is required/],
+    ["no public address", { NODE_ENV: "production", SONAROO_MAIL_TRANSPORT: "log" }, /SONAROO_PUBLIC_URL is required/],
     ["a public address that is no address", { ...PRODUCTION, SONAROO_PUBLIC_URL: "jukebox.example" }, /full http or https address/],
   ])("refuses %s", (_, env, message) => expect(() => settingsFromEnv(env)).toThrow(message));
 
@@ -62,7 +62,7 @@ describe("a production server", () => {
   test("does not start without SONAROO_PUBLIC_URL: exit code 1 and one line that says so", async () => {
     const main = fileURLToPath(new URL("../src/main.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: { ...process.env, NODE_ENV: "production", SONAROO_PUBLIC_URL: "", DATA_DIR: tempDir(), PORT: "0", HOST: "127.0.0.1" },
+      env: { ...process.env, NODE_ENV: "production", SONAROO_MAIL_TRANSPORT: "log", SONAROO_PUBLIC_URL: "", DATA_DIR: tempDir(), PORT: "0", HOST: "127.0.0.1" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stderr = "";

@@ -2,5 +2,6 @@
 // commands lives in a file of its own and is listed here.
 
 import type { Command } from "./frame.ts";
+import { MAIL_COMMANDS } from "./mail.ts";
 
-export const COMMANDS: readonly Command[] = [];
+export const COMMANDS: readonly Command[] = [...MAIL_COMMANDS];

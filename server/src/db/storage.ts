@@ -9,7 +9,9 @@ export interface Storage {
   ping(): Promise<void>;
   /**
    * Runs `work` in one transaction: what the repositories write while it runs commits together, or
-   * not at all when it throws. Nothing else may use the storage meanwhile (a start-up step).
+   * not at all when it throws. `work` only calls repositories (and `mail.enqueue`): on SQLite the
+   * transaction is the connection's, so anything that waits on something else (a password hash, a
+   * file) would let other requests' writes into it; do that before.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Runs `work` while no other process on the same database runs its own (start-up steps). */

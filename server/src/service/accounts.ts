@@ -5,8 +5,7 @@ import type { ServiceDeps } from "./context.ts";
 import { ACCOUNT_MESSAGES, emailProblem, passwordProblem, usernameProblem } from "../domain/accounts.ts";
 import { Answer, RawAnswer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
-import { mailTransportFor, publicBase } from "./mail.ts";
-import type { Mail } from "./mail.ts";
+import { confirmationMail, existingAccountMail, publicBase } from "./mail.ts";
 import { CredentialsRefusal } from "./login.ts";
 import { hashToken } from "./tokens.ts";
 
@@ -36,38 +35,6 @@ function signUpProblems(username: string, email: string, password: string, cpass
   return problems.filter((problem): problem is string => problem !== null);
 }
 
-function confirmationMail(to: string, username: string, link: string): Mail {
-  return {
-    to,
-    subject: "Confirm your Sonaroo account",
-    text: [
-      `Hello ${username},`,
-      "",
-      "Open this link to confirm your email address and finish signing up for Sonaroo:",
-      link,
-      "",
-      `The link works for ${CONFIRMATION_TTL_MS / 3_600_000} hours. If you did not sign up, ignore this mail: no account is made without it.`,
-    ].join("\n"),
-    links: [link],
-  };
-}
-
-function existingAccountMail(to: string, link: string): Mail {
-  return {
-    to,
-    subject: "Your Sonaroo account",
-    text: [
-      "Someone, perhaps you, tried to sign up for Sonaroo with this email address, which already has an account.",
-      "",
-      "Sign in with your password, or with Facebook if that is how you joined:",
-      link,
-      "",
-      "If it was not you, ignore this mail: nothing has changed.",
-    ].join("\n"),
-    links: [link],
-  };
-}
-
 /**
  * `Register`: `username`, `email`, `password`, `cpassword`. A new address gets an unconfirmed account
  * and a confirmation mail; an address with an account gets a mail that says so, and the answer is
@@ -84,35 +51,38 @@ export async function register(req: ServiceRequest, deps: ServiceDeps): Promise<
   // Hashed whether or not it is used, so both answers take as long.
   const passwordHash = await deps.passwords.hash(password);
   const now = deps.clock.now();
-  const mail = mailTransportFor(deps.settings, deps.log, () => deps.clock.now());
   const site = publicBase(deps.settings);
+  const sent = new Answer({ message: SIGN_UP_MESSAGES.sent });
 
   const { users, accounts } = deps.repos;
-  let user = await users.byEmail(email);
-  if (user?.confirmed) {
-    await mail.send(existingAccountMail(user.email, `${site}/login.html`));
-    return new Answer({ message: SIGN_UP_MESSAGES.sent });
-  }
-  if (user) {
-    await accounts.setPendingCredentials(user.user_id, username, passwordHash);
-  } else {
-    user = await users.create({ email, username, passwordHash, register_as: "email", confirmed: false }, now);
-    // Taken by a sign-up that ran at the same moment: that one's mail is on its way.
-    if (!user) return new Answer({ message: SIGN_UP_MESSAGES.sent });
-  }
+  // The account, its link and the mail commit together: no mail for a change that did not hold.
+  return deps.storage.transaction(async () => {
+    let user = await users.byEmail(email);
+    if (user?.confirmed) {
+      await deps.mail.enqueue(existingAccountMail(user.email, user.username, `${site}/login.html`, `${site}/forgot.html`));
+      return sent;
+    }
+    if (user) {
+      await accounts.setPendingCredentials(user.user_id, username, passwordHash);
+    } else {
+      user = await users.create({ email, username, passwordHash, register_as: "email", confirmed: false }, now);
+      // Taken by a sign-up that ran at the same moment: that one's mail is on its way.
+      if (!user) return sent;
+    }
 
-  const token = randomBytes(32).toString("base64url");
-  await accounts.addConfirmation({
-    tokenHash: hashToken(token),
-    userId: user.user_id,
-    username,
-    passwordHash,
-    createdAt: now,
-    expiresAt: now + CONFIRMATION_TTL_MS,
+    const token = randomBytes(32).toString("base64url");
+    await accounts.addConfirmation({
+      tokenHash: hashToken(token),
+      userId: user.user_id,
+      username,
+      passwordHash,
+      createdAt: now,
+      expiresAt: now + CONFIRMATION_TTL_MS,
+    });
+    const link = `${site}${CONFIRM_PATH}?${new URLSearchParams({ token }).toString()}`;
+    await deps.mail.enqueue(confirmationMail(email, username, link, CONFIRMATION_TTL_MS));
+    return sent;
   });
-  const link = `${site}${CONFIRM_PATH}?${new URLSearchParams({ token }).toString()}`;
-  await mail.send(confirmationMail(email, username, link));
-  return new Answer({ message: SIGN_UP_MESSAGES.sent });
 }
 
 const CONFIRM_PAGE_STYLE =

@@ -2,6 +2,7 @@ import type { Clock } from "../clock.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Storage } from "../db/storage.ts";
 import type { Logger } from "../log.ts";
+import type { Mailer } from "../mail/mailer.ts";
 import type { Settings } from "../settings.ts";
 import type { Passwords } from "./passwords.ts";
 import type { AccessTokens } from "./tokens.ts";
@@ -15,4 +16,6 @@ export interface ServiceDeps {
   clock: Clock;
   settings: Settings;
   log: Logger;
+  /** Queues mail inside the caller's transaction; the sender delivers it once the change holds. */
+  mail: Mailer;
 }

@@ -1,80 +1,96 @@
-// Outgoing mail. No mail server is needed to run Sonaroo: by default every mail is written to the
-// outbox folder under the data folder, and its links are logged so that a developer can follow them.
+// Every mail the service sends, in its words. Each is made here and queued with `deps.mail.enqueue`
+// in the transaction of the change it tells of; links are built from the service's public address.
 
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import type { Logger } from "../log.ts";
 import type { Settings } from "../settings.ts";
-
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  /** Links the mail carries, logged by the development transports. */
-  links: readonly string[];
-}
-
-export interface MailTransport {
-  send(mail: Mail): Promise<void>;
-}
-
-export const outboxDir = (dataDir: string) => join(dataDir, "outbox");
-
-/** Mail as an RFC 5322 message text; header values are single lines. */
-export function mailText(mail: Mail, from: string, date: Date): string {
-  const oneLine = (value: string) => value.replace(/[\r\n]+/g, " ");
-  return [
-    `From: ${oneLine(from)}`,
-    `To: ${oneLine(mail.to)}`,
-    `Subject: ${oneLine(mail.subject)}`,
-    `Date: ${date.toUTCString()}`,
-    "MIME-Version: 1.0",
-    "Content-Type: text/plain; charset=utf-8",
-    "Content-Transfer-Encoding: 8bit",
-    "",
-    mail.text.replace(/\r?\n/g, "\r\n"),
-    "",
-  ].join("\r\n");
-}
-
-/** Writes each mail as one .eml file in `dir`, named so that a sorted listing reads in sending order. */
-export function outboxTransport(dir: string, log: Logger, now: () => number = Date.now): MailTransport {
-  return {
-    async send(mail) {
-      await mkdir(dir, { recursive: true });
-      const at = now();
-      // The real time and the monotonic clock: in sending order also when the given clock stands still.
-      const order = `${String(Date.now()).padStart(15, "0")}-${String(process.hrtime.bigint()).padStart(20, "0")}`;
-      const name = `${order}-${randomBytes(4).toString("hex")}.eml`;
-      const file = join(dir, name);
-      await writeFile(file, mailText(mail, MAIL_FROM, new Date(at)), { flag: "wx" });
-      log.info({ to: mail.to, subject: mail.subject, file, links: mail.links }, "mail written to the outbox");
-    },
-  };
-}
-
-/** Only logs each mail's recipient, subject and links. */
-export function logTransport(log: Logger): MailTransport {
-  return {
-    async send(mail) {
-      log.info({ to: mail.to, subject: mail.subject, links: mail.links }, "mail not sent (log transport)");
-    },
-  };
-}
-
-export const MAIL_FROM = "Sonaroo <no-reply@sonaroo.app>";
-
-export function mailTransportFor(settings: Settings, log: Logger, now: () => number): MailTransport {
-  switch (settings.mailTransport) {
-    case "outbox":
-      return outboxTransport(outboxDir(settings.dataDir), log, now);
-    case "log":
-      return logTransport(log);
-  }
-}
+import { composeMail, PRODUCT, type Mail } from "../mail/message.ts";
 
 /** Where people reach the service: the configured address, or this machine's own port. */
 export function publicBase(settings: Settings): string {
   return settings.publicUrl || `http://localhost:${settings.port}`;
+}
+
+const hours = (ms: number) => {
+  const n = Math.round(ms / 3_600_000);
+  return n === 1 ? "one hour" : `${n} hours`;
+};
+
+export function confirmationMail(to: string, username: string, link: string, validMs: number): Mail {
+  return composeMail({
+    to,
+    subject: `Confirm your ${PRODUCT} account`,
+    greeting: `Hello ${username},`,
+    blocks: [
+      `Open this link to confirm your email address and finish signing up for ${PRODUCT}:`,
+      { label: "Confirm my address", link },
+      `The link works for ${hours(validMs)}. If you did not sign up, ignore this mail: no account is made without it.`,
+    ],
+  });
+}
+
+export function existingAccountMail(to: string, username: string, signInLink: string, forgotLink: string): Mail {
+  return composeMail({
+    to,
+    subject: `Your ${PRODUCT} account`,
+    greeting: `Hello ${username},`,
+    blocks: [
+      `Someone, perhaps you, tried to sign up for ${PRODUCT} with this email address, which already has an account.`,
+      "Sign in with your password, or with Facebook if that is how you joined:",
+      { label: "Sign in", link: signInLink },
+      "Forgot your password? Ask for a new one here:",
+      { label: "Set a new password", link: forgotLink },
+      "If it was not you, ignore this mail: nothing has changed.",
+    ],
+  });
+}
+
+export function passwordResetMail(to: string, username: string, link: string, validMs: number): Mail {
+  return composeMail({
+    to,
+    subject: `Set a new ${PRODUCT} password`,
+    greeting: `Hello ${username},`,
+    blocks: [
+      "Someone, perhaps you, asked for a new password for your account. Open this link to choose one:",
+      { label: "Choose a new password", link },
+      `The link works once, for ${hours(validMs)}, and only the newest link you asked for works. Setting a new password signs you out everywhere.`,
+      "If you did not ask, ignore this mail: your password stays as it is.",
+    ],
+  });
+}
+
+export function emailChangeMail(to: string, username: string, link: string, validMs: number): Mail {
+  return composeMail({
+    to,
+    subject: `Confirm your new ${PRODUCT} address`,
+    greeting: `Hello ${username},`,
+    blocks: [
+      `Open this link to make this the email address of your ${PRODUCT} account:`,
+      { label: "Use this address", link },
+      `The link works for ${hours(validMs)}. Until it is opened your account keeps its old address. If you did not ask for this, ignore this mail.`,
+    ],
+  });
+}
+
+export function emailChangeNoticeMail(to: string, username: string, newAddress: string): Mail {
+  return composeMail({
+    to,
+    subject: `A new address was asked for your ${PRODUCT} account`,
+    greeting: `Hello ${username},`,
+    blocks: [
+      `Someone signed in to your account asked to change its email address to ${newAddress}. We sent a link to that address; the change is made only when it is opened.`,
+      "If this was you, there is nothing more to do here. If it was not, change your password now: every sign-in then ends, and the link stops working.",
+    ],
+  });
+}
+
+export function addressTakenMail(to: string, username: string, signInLink: string): Mail {
+  return composeMail({
+    to,
+    subject: `Your ${PRODUCT} account`,
+    greeting: `Hello ${username},`,
+    blocks: [
+      `Someone, perhaps you, asked to move this email address to another ${PRODUCT} account. It belongs to your account already, and stays with it: nothing has changed.`,
+      "If you meant to use this address on another account, sign in here and change the address of this one first:",
+      { label: "Sign in", link: signInLink },
+    ],
+  });
 }

@@ -11,6 +11,7 @@ import { pgCatalogue } from "./catalogue.ts";
 import { pgHistory } from "./history.ts";
 import { pgCatalogueSearch, pgLibraries } from "./libraries.ts";
 import { runPgMigrations } from "./migrate.ts";
+import { pgOutbox } from "./outbox.ts";
 import { pgPlayer } from "./player.ts";
 import { pgFollows, pgProfiles } from "./profiles.ts";
 import { pgRoom } from "./room.ts";
@@ -31,6 +32,7 @@ export function pgRepositories(db: PgDb): Repositories {
     catalogueSearch: pgCatalogueSearch(db),
     follows: pgFollows(db),
     profiles: pgProfiles(db),
+    outbox: pgOutbox(db),
   };
 }
 

@@ -4,6 +4,7 @@
 import type { AccountsRepository } from "./accounts.ts";
 import type { CatalogueRepository } from "./catalogue.ts";
 import type { HistoryRepository } from "./history.ts";
+import type { OutboxRepository } from "./outbox.ts";
 import type { CatalogueSearchRepository, LibrariesRepository } from "./libraries.ts";
 import type { FollowsRepository, ProfilesRepository } from "./profiles.ts";
 import type { TokensRepository } from "./tokens.ts";
@@ -21,4 +22,5 @@ export interface Repositories {
   catalogueSearch: CatalogueSearchRepository;
   follows: FollowsRepository;
   profiles: ProfilesRepository;
+  outbox: OutboxRepository;
 }
