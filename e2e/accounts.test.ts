@@ -174,11 +174,12 @@ describe("a member in the profile editor", () => {
       const { page } = phone;
       await phone.open("edit");
       await phone.shown("edit");
+      await page.locator("#passwordProfile").fill(system.demoPassword);
       await page.locator("#npasswordProfile").fill("my new secret words");
       await page.locator("#cpasswordProfile").fill("my new secret words");
       await page.locator("#saveProfile").click();
       await phone.shown("login");
-      expect(await phone.store()).toMatchObject({ login: "false", location: "" });
+      expect(await phone.store()).toMatchObject({ login: "false", location: "", token: "" });
       expect(await system.deps.tokens.userFor(store.token)).toBeNull();
 
       await page.locator("#email").fill(demoGuest(3));

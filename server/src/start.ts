@@ -3,23 +3,18 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { buildApp } from "./app.ts";
 import type { BuildOptions } from "./app.ts";
-import { openDatabase } from "./db/sqlite/connection.ts";
-import type { Database } from "./db/sqlite/connection.ts";
-import { runMigrations } from "./db/sqlite/migrate.ts";
-import { openPgStorage } from "./db/pg/index.ts";
-import { sqlitePlayer } from "./db/sqlite/player.ts";
-import { sqliteRoom } from "./db/sqlite/room.ts";
-import { seedDemo } from "./db/seed.ts";
-import { seedRoom } from "./live/seed.ts";
-import { withSearchCache } from "./db/search-cache.ts";
-import { sqliteRepositories } from "./db/sqlite/index.ts";
-import { createLogger } from "./log.ts";
 import { systemClock } from "./clock.ts";
-import type { AppDeps } from "./deps.ts";
 import type { Clock } from "./clock.ts";
-import type { Logger } from "./log.ts";
-import type { Storage } from "./db/storage.ts";
+import { openPgStorage } from "./db/pg/index.ts";
+import { withSearchCache } from "./db/search-cache.ts";
+import { seedDemo } from "./db/seed.ts";
+import type { Database } from "./db/sqlite/connection.ts";
+import { openSqliteStorage } from "./db/sqlite/index.ts";
+import type { AppDeps } from "./deps.ts";
 import { connectCluster } from "./live/cluster/index.ts";
+import { seedRoom } from "./live/seed.ts";
+import { createLogger } from "./log.ts";
+import type { Logger } from "./log.ts";
 import { createMailer } from "./mail/mailer.ts";
 import type { Mailer } from "./mail/mailer.ts";
 import { mailTransportFor } from "./mail/transports.ts";
@@ -44,14 +39,13 @@ export interface RunningServer {
 /** Opens and migrates the database under the data folder and wires the dependencies; nothing listens yet. */
 export function createDeps(settings: Settings, options: StartOptions = {}): AppDeps {
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, "sonaroo.db"));
   const clock = options.clock ?? systemClock;
-  runMigrations(db, undefined, clock.now());
-  const repos = withSearchCache(sqliteRepositories(db), () => clock.now());
+  const storage = openSqliteStorage(join(settings.dataDir, "sonaroo.db"), clock.now());
+  const repos = withSearchCache(storage.repos, () => clock.now());
   const log = options.log ?? createLogger(settings.logLevel);
   return {
-    db,
-    storage: sqliteStorage(db),
+    db: storage.db,
+    storage,
     repos,
     tokens: createAccessTokens(repos.tokens, clock, settings.tokenTtlMs),
     passwords: createPasswords(settings.passwordCost),
@@ -65,36 +59,6 @@ export function createDeps(settings: Settings, options: StartOptions = {}): AppD
 /** The mail queue over the outbox table, delivering through the transport the settings name; not started. */
 function mailerFor(settings: Settings, repos: Repositories, clock: Clock, log: Logger): Mailer {
   return createMailer({ outbox: repos.outbox, transport: mailTransportFor(settings, log), clock, log, policy: settings.mailRetry });
-}
-
-/** SQLite as a `Storage`: one process, one file. */
-function sqliteStorage(db: Database): Storage {
-  return {
-    engine: "sqlite",
-    live: sqlitePlayer(db, sqliteRoom(db)),
-    async ping() {
-      db.prepare("SELECT 1").get();
-    },
-    // The SQLite repositories work synchronously inside their promises, so nothing else runs on this
-    // connection between BEGIN and COMMIT, and their own transactions nest as savepoints. Inside a
-    // transaction already (a test's that rolls everything back), this one is a savepoint too.
-    async transaction(work) {
-      const nested = db.inTransaction;
-      db.exec(nested ? "SAVEPOINT storage_transaction" : "BEGIN IMMEDIATE");
-      try {
-        const result = await work();
-        db.exec(nested ? "RELEASE storage_transaction" : "COMMIT");
-        return result;
-      } catch (err) {
-        db.exec(nested ? "ROLLBACK TO storage_transaction; RELEASE storage_transaction" : "ROLLBACK");
-        throw err;
-      }
-    },
-    exclusive: (work) => work(),
-    async close() {
-      db.close();
-    },
-  };
 }
 
 /**

@@ -76,7 +76,7 @@ function client(fault: Fault) {
 }
 
 /** Values for every field a call takes, so that any call can be made. */
-const ANY_VALUES = { email: "a@b.c", password: "pw", lat: 1, long: 2, name: "n", image: "", access_token: "t", user_id: 1, loc: 1, text: "t", playlist_name: "p", playlist_id: 1, track_id: 1, title: "t", link: "l" };
+const ANY_VALUES = { email: "a@b.c", password: "pw", current_password: "pw", lat: 1, long: 2, name: "n", image: "", access_token: "t", user_id: 1, loc: 1, text: "t", playlist_name: "p", playlist_id: 1, track_id: 1, title: "t", link: "l" };
 
 const PLAIN_CALLS = Object.keys(CALLS).filter((name) => name !== "search_url" && name !== "get_item_playlist") as PlainCall[];
 

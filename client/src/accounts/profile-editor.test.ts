@@ -52,6 +52,7 @@ const VALUES: EditorValues = {
   foods: '["Sate","Bakso"]',
   drinks: "[]",
   places: '["Cafe Nada"]',
+  password: "old secret",
   npassword: "",
   cpassword: "",
 };
@@ -110,12 +111,18 @@ describe("sending the profile", () => {
     expect(p.nav.opened).toEqual([]);
   });
 
-  test("two equal new passwords: the profile is stored, the password changed, and the member signed out without a word", async () => {
+  test.each([
+    ["ends the sign-in on the service", json({ status: false, message: "Your session has ended. Please sign in again." })],
+    ["goes on when the sign-out request fails", fail()],
+  ])("two equal new passwords: the profile is stored, the password changed with the current one, and the sign-out %s", async (_, logoutReply) => {
     const { p, deps } = world();
-    p.http.on("User/update", accepted).on("change_password", json({ status: true, message: "Changed." }));
+    p.http.on("User/update", accepted).on("change_password", json({ status: true, message: "Changed." })).on("User/logout", logoutReply);
     await sendProfile(deps, BASE, { ...VALUES, npassword: "new secret", cpassword: "new secret" });
-    expect(p.http.last()).toMatchObject({ address: `${BASE}User/change_password`, fields: [["password", "new secret"], ["token", "tok"]] });
-    expect(p.store.writes.slice(-2)).toEqual([["login", "false"], ["location", ""]]);
+    expect(p.http.to("change_password")).toMatchObject([
+      { fields: [["current_password", "old secret"], ["password", "new secret"], ["token", "tok"]] },
+    ]);
+    expect(p.http.last()).toMatchObject({ address: `${BASE}User/logout`, fields: [["token", "tok"]] });
+    expect(p.store.writes.slice(-3)).toEqual([["login", "false"], ["location", ""], ["token", ""]]);
     expect(p.store.get("image")).toBe("u3-new.webp");
     expect(p.nav.opened).toEqual(["login"]);
     expect(p.dialogs.all).toEqual([]);

@@ -9,7 +9,7 @@ import type { Timers } from "../platform/timers.ts";
 import { readEnvelope } from "../net/envelope.ts";
 import type { Service } from "../net/service.ts";
 import { KEYS, type StoreKey } from "../store/keys.ts";
-import { signOut } from "../store/session.ts";
+import { logOut } from "../store/session.ts";
 import type { StoreWrite } from "./sign-in.ts";
 
 export const EDITOR_TEXTS = {
@@ -56,6 +56,8 @@ export interface EditorValues {
   foods: string;
   drinks: string;
   places: string;
+  /** The current password, asked with a new one. */
+  password: string;
   npassword: string;
   cpassword: string;
 }
@@ -124,17 +126,17 @@ export async function sendProfile(
     deps.dialogs.alert(EDITOR_TEXTS.updated, DIALOG_TITLE);
     deps.timers.after(BACK_TO_ROOM_MS, () => deps.nav.open("index"));
   } else if (values.npassword === values.cpassword) {
-    await changePassword(deps, values.npassword);
+    await changePassword(deps, values.password, values.npassword);
   } else {
     deps.dialogs.alert(EDITOR_TEXTS.mismatch, DIALOG_TITLE);
   }
 }
 
 /** The password change: accepted, every sign-in has ended, so this one signs out too, without a word. */
-async function changePassword(deps: EditorDeps, password: string): Promise<void> {
-  const body = await deps.service.call("password_url", { password });
+async function changePassword(deps: EditorDeps, current: string, password: string): Promise<void> {
+  const body = await deps.service.call("password_url", { current_password: current, password });
   if (body === null) return;
   const envelope = readEnvelope(body);
-  if (envelope.status) signOut(deps.store, deps.nav);
+  if (envelope.status) await logOut(deps.service, deps.store, deps.nav);
   else deps.dialogs.alert(envelope.message, DIALOG_TITLE);
 }

@@ -134,7 +134,8 @@ describe("busy indicator and failure conventions", () => {
     ["follow: nothing", (s) => s.call("follow_url", { user_id: 4 }), ["POST"]],
     ["unfollow: nothing", (s) => s.call("unfollow_url", { user_id: 4 }), ["POST"]],
     ["genres: nothing", (s) => s.call("music_url", {}), ["POST"]],
-    ["password: nothing", (s) => s.call("password_url", { password: "x" }), ["POST"]],
+    ["password: nothing", (s) => s.call("password_url", { current_password: "c", password: "x" }), ["POST"]],
+    ["sign-out: nothing", (s) => s.call("logout_url", {}), ["POST"]],
     ["popup's library list: no busy", (s) => s.call("get_playlist", {}, { busy: false } satisfies CallOptions), ["GET", `plain: ${NETWORK_ERROR}`]],
     ["sign-up form: busy hidden", (s) => s.register({ username: "", email: "", password: "", cpassword: "" }), ["busy show", "SUBMIT", "busy hide", `plain: ${NETWORK_ERROR}`]],
   ];

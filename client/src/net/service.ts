@@ -37,7 +37,10 @@ export const CALLS = {
   follow_url: { method: "post", fields: ["user_id", "token"], busy: false, onFailure: "silent" },
   unfollow_url: { method: "post", fields: ["user_id", "token"], busy: false, onFailure: "silent" },
   music_url: { method: "post", fields: ["token"], busy: false, onFailure: "silent" },
-  password_url: { method: "post", fields: ["password", "token"], busy: false, onFailure: "silent" },
+  // `current_password` first: a token alone does not change the password.
+  password_url: { method: "post", fields: ["current_password", "password", "token"], busy: false, onFailure: "silent" },
+  // Sign-out goes on whatever the answer, so a failure shows nothing.
+  logout_url: { method: "post", fields: ["token"], busy: false, onFailure: "silent" },
   image_api: { method: "post", fields: ["text"], busy: false, onFailure: "plain" },
   save_playlist: { method: "post", fields: ["playlist_name", "token"], busy: true, onFailure: "plain" },
   // The library popup loads the list without the busy indicator: pass { busy: false }.

@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import type { PageName } from "../pages.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
-import { changeVenue, enterVenue, leaveVenue, openLibrary, showProfile, signOut } from "./session.ts";
+import { changeVenue, enterVenue, leaveVenue, logOut, openLibrary, showProfile, signOut } from "./session.ts";
 
 // Records every write and every page opened, in one sequence, so tests can see that the writes
 // a screen depends on happen before it opens.
@@ -40,11 +40,32 @@ const SIGNED_IN_IN_VENUE = {
   playlist_id: "3",
 };
 
-test("sign-out writes login and location, keeps everything else, then opens sign-in", () => {
+test("sign-out writes login and location, empties the token, keeps everything else, then opens sign-in", () => {
   const w = world(SIGNED_IN_IN_VENUE);
   signOut(w.store, w.nav);
-  expect(w.events).toEqual(["login=false", "location=", "open login"]);
-  expect(w.values()).toEqual({ ...SIGNED_IN_IN_VENUE, login: "false", location: "" });
+  expect(w.events).toEqual(["login=false", "location=", "token=", "open login"]);
+  expect(w.values()).toEqual({ ...SIGNED_IN_IN_VENUE, login: "false", location: "", token: "" });
+});
+
+test.each([
+  ["an answer", "{}"],
+  ["a transport failure", null],
+])("log-out asks the service to end the token first, then signs out after %s", async (_, answer) => {
+  const w = world(SIGNED_IN_IN_VENUE);
+  const service = {
+    call: async (name: string, values: unknown) => {
+      w.events.push(`${name} ${JSON.stringify(values)}`);
+      return answer;
+    },
+  };
+  await logOut(service, w.store, w.nav);
+  expect(w.events).toEqual(['logout_url {"token":"t0k"}', "login=false", "location=", "token=", "open login"]);
+});
+
+test("log-out without a token asks nothing of the service", async () => {
+  const w = world({ ...SIGNED_IN_IN_VENUE, token: "" });
+  await logOut({ call: () => Promise.reject(new Error("no call expected")) }, w.store, w.nav);
+  expect(w.events.at(-1)).toBe("open login");
 });
 
 test("choose clears the venue name and id but keeps the old position", () => {

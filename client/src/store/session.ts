@@ -1,4 +1,5 @@
 import type { Id } from "../../../protocol/live.ts";
+import type { Service } from "../net/service.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
 import { KEYS } from "./keys.ts";
@@ -6,13 +7,25 @@ import { KEYS } from "./keys.ts";
 // Each write below is complete before the next screen opens: that screen reads the store at start.
 
 /**
- * Sign-out (the `logout` controls, and a successful password change). The user keys, `token`,
- * `location_id`, `latlong` and the hand-over keys stay; the next sign-in overwrites them.
+ * Forgets the sign-in here and opens the sign-in screen. The token is emptied, so a phone left
+ * signed out holds nothing that still opens the account; the user keys, `location_id`, `latlong`
+ * and the hand-over keys stay, and the next sign-in overwrites them.
  */
 export function signOut(store: Store, nav: Nav): void {
   store.set(KEYS.login, "false");
   store.set(KEYS.location, "");
+  store.set(KEYS.token, "");
   nav.open("login");
+}
+
+/**
+ * Sign-out (the `logout` controls, and a successful password change): asks the service to end
+ * the token, then signs out here whatever the answer, a transport failure included.
+ */
+export async function logOut(service: Pick<Service, "call">, store: Store, nav: Nav): Promise<void> {
+  const token = store.get(KEYS.token) ?? "";
+  if (token !== "") await service.call("logout_url", { token });
+  signOut(store, nav);
 }
 
 /**

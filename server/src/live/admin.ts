@@ -6,7 +6,8 @@ import type { Socket } from "socket.io";
 import { PLAYER_STATE_EVENT, type PlayerState } from "../../../protocol/player.ts";
 import type { PlayerControls, PlayerSnapshot } from "../db/repositories/player.ts";
 import { songEndsAt } from "../domain/queue.ts";
-import type { Live, On } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { On } from "./context.ts";
 import { roomEvent, type RoomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
 

@@ -2,7 +2,8 @@
 
 import type { Socket } from "socket.io";
 import { acceptableChat, MAX_CHAT_CHARS } from "../domain/chat.ts";
-import type { Live, On } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { textValue } from "./input.ts";
 

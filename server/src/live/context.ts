@@ -1,13 +1,10 @@
-// What the live room's handlers share: their dependencies and the per-socket state.
+// What the live server is handed, and what it keeps per socket. Nothing here knows the rooms or the
+// clock, so that they can take their dependencies from here.
 
-import type { Socket } from "socket.io";
 import type { HistoryRepository } from "../db/repositories/history.ts";
 import type { VenuesRepository } from "../db/repositories/venues.ts";
 import type { PlayerControls } from "../db/repositories/player.ts";
 import type { RoomRepository } from "../db/repositories/room.ts";
-import type { LiveCluster } from "./cluster/index.ts";
-import type { Playback } from "./playback.ts";
-import type { Rooms } from "./rooms.ts";
 import type { RateLimitSettings } from "../settings.ts";
 
 /** The account a socket's token names. */
@@ -49,8 +46,6 @@ export interface LiveDeps {
   log: LiveLog;
   /** The venue's player controls; without them the player's events are dropped. */
   player?: PlayerControls;
-  /** Shares the rooms with the other processes of a cluster; without it this process is alone. */
-  cluster?: LiveCluster;
 }
 
 export interface SocketState {
@@ -64,17 +59,6 @@ export interface SocketState {
   pending: number;
   /** The socket disconnected: events still waiting are not handled. */
   closed: boolean;
-}
-
-export interface Live {
-  deps: LiveDeps;
-  rooms: Rooms;
-  playback: Playback;
-  state(socket: Socket): SocketState | undefined;
-  /** Drops an event, with a trace of why. */
-  drop(socket: Socket, event: string, reason: string): void;
-  /** Drops an event and tells its socket, alone, why in `message`: for reasons its user can act on. */
-  refuse(socket: Socket, event: string, reason: string, message: string): void;
 }
 
 /** Registers a handler that runs after the socket's earlier events have been handled. */

@@ -1,7 +1,8 @@
 // The checks every room event passes before its handler acts.
 
 import type { Socket } from "socket.io";
-import type { Live, SocketState } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { SocketState } from "./context.ts";
 import { namesOwnUser } from "./identity.ts";
 import { idValue, objectPayload, type Fields } from "./input.ts";
 

@@ -3,9 +3,11 @@ import type { NoticeEvent } from "../../../protocol/live.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Storage } from "../db/storage.ts";
 import { attachAdmin } from "./admin.ts";
+import type { LiveCluster } from "./cluster/index.ts";
 import { attachChat } from "./chat.ts";
 import { producers } from "./charts.ts";
-import type { Live, LiveDeps, LiveUser, On, SocketState } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { LiveDeps, LiveUser, On, SocketState } from "./context.ts";
 import { identify } from "./identity.ts";
 import { attachJoin } from "./join.ts";
 import { Playback } from "./playback.ts";
@@ -22,27 +24,29 @@ const MAX_PENDING_EVENTS = 64;
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
 export function attachLive(
   io: Server,
-  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history"> & { storage: Storage; repos: Repositories },
+  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history"> & { storage: Storage; repos: Repositories; cluster?: LiveCluster },
 ): { close(): Promise<void> } {
   const { room, player } = deps.storage.live;
   return attachRooms(io, {
     room,
     player,
-    cluster: deps.cluster,
     venues: deps.repos.venues,
     history: deps.repos.history,
     tokens: deps.tokens,
     clock: deps.clock,
     settings: deps.settings,
     log: deps.log,
-  });
+  }, deps.cluster);
 }
 
-/** The live rooms over any storage; `attachLive` wires the one the dependencies hold. */
-export function attachRooms(io: Server, deps: LiveDeps): { close(): Promise<void> } {
+/**
+ * The live rooms over any storage; `attachLive` wires the one the dependencies hold. With `cluster`
+ * the rooms are shared with the other processes; without it this process is alone.
+ */
+export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): { close(): Promise<void> } {
   const users = new WeakMap<Socket, LiveUser>();
   const states = new WeakMap<Socket, SocketState>();
-  const shared = deps.cluster?.attach(io, deps, producers(deps));
+  const shared = cluster?.attach(io, deps, producers(deps));
   const rooms = shared?.rooms ?? new Rooms(io, deps, producers(deps));
   const playback = shared?.playback ?? new Playback(deps, rooms);
   const live: Live = {

@@ -1,7 +1,8 @@
 // The join sequence: the room by venue, then the chat history and the charts for the joining socket.
 
 import type { Socket } from "socket.io";
-import type { Live, On } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
 import { leaveRoom } from "./presence.ts";

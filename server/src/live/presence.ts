@@ -1,7 +1,8 @@
 // Who is online in a room: a user counts once, however many screens they have open.
 
 import type { Socket } from "socket.io";
-import type { Live, On, SocketState } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { On, SocketState } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 
 export function attachPresence(live: Live, socket: Socket, on: On): void {

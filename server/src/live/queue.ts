@@ -4,7 +4,8 @@
 import type { Socket } from "socket.io";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
 import { decodePercent, isWellFormedText } from "../domain/text.ts";
-import type { Live, On } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue, textValue } from "./input.ts";
 

@@ -1,7 +1,8 @@
 // Likes and skip votes on the song now playing.
 
 import type { Socket } from "socket.io";
-import type { Live, On } from "./context.ts";
+import type { Live } from "./live.ts";
+import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
 

@@ -191,9 +191,15 @@ describe("running the venue", () => {
     ]);
   });
 
-  test("sign-out forgets the sign-in and reloads the page", async () => {
+  test.each([
+    ["answered", json({ status: true, message: "" })],
+    ["lost", fail()],
+  ])("sign-out ends the token on the service, then forgets the sign-in and reloads the page whether the answer is %s", async (_, reply) => {
     const channel = await running();
     $("player-signout").click();
+    expect(platform.store.get(PLAYER_KEYS.token)).toBe(TOKEN);
+    expect((await platform.http.respond(reply, "User/logout")).fields).toEqual([["token", TOKEN]]);
+    await flush();
     expect(platform.store.get(PLAYER_KEYS.token)).toBe("");
     expect(channel.closed).toBe(true);
     expect(platform.nav.history).toEqual(["reload"]);

@@ -153,7 +153,10 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
   let channel: LiveChannel | null = null;
   signOutButton.addEventListener("click", () =>
-    run(() => {
+    run(async () => {
+      // Ended on the service first; the console signs out whatever the answer, or none.
+      const token = store.get(PLAYER_KEYS.token) ?? "";
+      if (token !== "") await post("User/logout", [["token", token]]).catch((error: unknown) => log.warn(`User/logout: ${String(error)}`));
       forget();
       channel?.close();
       nav.reload();

@@ -65,6 +65,7 @@ export function mountEdit(platform: Platform, doc: Document = document, root: HT
       foods: input("foods").value,
       drinks: input("drinks").value,
       places: input("places").value,
+      password: input("passwordProfile").value,
       npassword: input("npasswordProfile").value,
       cpassword: input("cpasswordProfile").value,
     };
@@ -106,6 +107,7 @@ export function mountEdit(platform: Platform, doc: Document = document, root: HT
       ${group("Hangout places", places.element)}
       <fieldset class="sn-fieldset">
         <legend>Change password (leave empty to keep it)</legend>
+        ${field("passwordProfile", "Current password", "password", "", "current-password")}
         ${field("npasswordProfile", "New password", "password", "", "new-password")}
         ${field("cpasswordProfile", "New password again", "password", "", "new-password")}
       </fieldset>

@@ -3,7 +3,7 @@
 
 import type { PageName } from "../../pages.ts";
 import type { Platform } from "../../platform/index.ts";
-import { changeVenue, leaveVenue, signOut } from "../../store/session.ts";
+import { changeVenue, leaveVenue } from "../../store/session.ts";
 import { closeModal, openModal } from "../../ui/modal.ts";
 import { byId } from "./dom.ts";
 
@@ -17,7 +17,8 @@ export const MENU_PAGES: ReadonlyArray<readonly [id: string, page: PageName]> = 
   ["privacy", "privacy"],
 ];
 
-export function wireMenu(doc: Document, platform: Pick<Platform, "store" | "nav" | "browser">, howtoLink: string): void {
+/** `logOut` is the sign-out, handed in: the service client loads only when a control needs it. */
+export function wireMenu(doc: Document, platform: Pick<Platform, "store" | "nav" | "browser">, howtoLink: string, logOut: () => Promise<void>): void {
   const { store, nav } = platform;
   const menu = byId<HTMLDialogElement>(doc, "menu");
   const close = () => {
@@ -33,7 +34,7 @@ export function wireMenu(doc: Document, platform: Pick<Platform, "store" | "nav"
   for (const [id, page] of MENU_PAGES) byId(doc, id).addEventListener("click", () => nav.open(page));
   byId(doc, "location-btn").addEventListener("click", () => changeVenue(nav));
   byId(doc, "choose").addEventListener("click", () => leaveVenue(store, nav));
-  byId(doc, "logout").addEventListener("click", () => signOut(store, nav));
+  byId(doc, "logout").addEventListener("click", () => void logOut());
   byId(doc, "howto").addEventListener("click", () => {
     close();
     platform.browser.open(howtoLink);

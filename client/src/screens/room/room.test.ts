@@ -162,13 +162,24 @@ describe("menu", () => {
     ["choose", "choose", { location: "", location_id: "" }],
     ["about", "about", {}],
     ["privacy", "privacy", {}],
-    ["logout", "login", { login: "false", location: "" }],
     ["fab", "search", {}],
   ])("%s opens %s", (id, page, stored) => {
     mount();
     click(id);
     expect(platform.nav.opened).toEqual([page]);
     expect(platform.store.entries()).toMatchObject(stored);
+  });
+
+  test.each([
+    ["answered", json({ status: true, message: "" })],
+    ["lost", { ok: false as const, reason: "offline" }],
+  ])("logout ends the token on the service, then signs out whether the answer is %s", async (_, reply) => {
+    mount();
+    platform.http.on("User/logout", reply);
+    click("logout");
+    await vi.waitFor(() => expect(platform.nav.opened).toEqual(["login"]));
+    expect(platform.http.to("User/logout")).toMatchObject([{ address: "http://service.test/User/logout", fields: [["token", STORE.token]] }]);
+    expect(platform.store.entries()).toMatchObject({ login: "false", location: "", token: "" });
   });
 
   test("the how-to video opens in the in-app browser", () => {

@@ -17,7 +17,7 @@ import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } fr
 import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
 import { KEYS, readText } from "../../store/keys.ts";
-import { showProfile } from "../../store/session.ts";
+import { logOut, showProfile } from "../../store/session.ts";
 import type { LibraryPopup } from "../../library/popup.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { createCard } from "./card.ts";
@@ -202,7 +202,9 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
 
   // 9. The controls; the library popup's list is requested now.
   wireChartSwitch(doc, INITIAL_CHART);
-  wireMenu(doc, platform, settings.howtoLink);
+  const signOutHere = () =>
+    import("../../net/service.ts").then(({ serviceClient }) => logOut(serviceClient(platform, settings.serviceBase), store, nav)).catch(report);
+  wireMenu(doc, platform, settings.howtoLink, signOutHere);
   fab.addEventListener("click", () => nav.open("search"));
   // Sharing and the library popup load their code apart from the page's: sharing only at the
   // first tap, the popup at once (its list is requested now), so neither holds up the screen.

@@ -5,7 +5,7 @@ import { escapedErrorHandler } from "../../net/errors.ts";
 import { chooser } from "../../accounts/venues.ts";
 import { renderChips } from "../../ui/chips.ts";
 import { pullToRefresh } from "../../ui/pull-to-refresh.ts";
-import { signOut } from "../../store/session.ts";
+import { logOut } from "../../store/session.ts";
 import { mainOf } from "../shared/page-main.ts";
 
 /** The venue chooser in `root`, with its refresh and sign-out controls in the title bar. */
@@ -19,7 +19,8 @@ export function mountChoose(platform: Platform, doc: Document = document, root: 
     root,
   );
   const list = doc.getElementById("location-list") as HTMLElement;
-  const screen = chooser({ ...platform, service: serviceClient(platform), report }, (chips) =>
+  const service = serviceClient(platform);
+  const screen = chooser({ ...platform, service, report }, (chips) =>
     renderChips(list, chips, (venue) => screen.choose(venue)),
   );
   const getLocation = () => void screen.getLocation().catch(report);
@@ -38,7 +39,7 @@ export function mountChoose(platform: Platform, doc: Document = document, root: 
           <path d="M19.5 3.5v5h-5" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
         </svg>
       </button>
-      <button type="button" id="logout" @click=${() => signOut(platform.store, platform.nav)}>Sign out</button>`,
+      <button type="button" id="logout" @click=${() => void logOut(service, platform.store, platform.nav).catch(report)}>Sign out</button>`,
     controls,
   );
 

@@ -1,11 +1,19 @@
-import type { Database } from "./connection.ts";
+// The SQLite engine: its repositories over one open file, the live room's storage, and the whole as
+// a `Storage` that start-up hands to the service and the live server.
+
 import type { Repositories } from "../repositories/index.ts";
-import { sqliteCatalogueSearch, sqliteLibraries } from "./libraries.ts";
-import { sqliteFollows, sqliteProfiles } from "./profiles.ts";
+import type { Storage } from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteCatalogue } from "./catalogue.ts";
+import { openDatabase } from "./connection.ts";
+import type { Database } from "./connection.ts";
 import { sqliteHistory } from "./history.ts";
+import { sqliteCatalogueSearch, sqliteLibraries } from "./libraries.ts";
+import { runMigrations } from "./migrate.ts";
 import { sqliteOutbox } from "./outbox.ts";
+import { sqlitePlayer } from "./player.ts";
+import { sqliteFollows, sqliteProfiles } from "./profiles.ts";
+import { sqliteRoom } from "./room.ts";
 import { sqliteTokens } from "./tokens.ts";
 import { sqliteUsers } from "./users.ts";
 import { sqliteVenues } from "./venues.ts";
@@ -25,4 +33,49 @@ export function sqliteRepositories(db: Database): Repositories {
     profiles: sqliteProfiles(db),
     outbox: sqliteOutbox(db),
   };
+}
+
+export interface SqliteStorage extends Storage {
+  engine: "sqlite";
+  db: Database;
+  repos: Repositories;
+}
+
+/** SQLite as a `Storage`: one process, one file. */
+export function sqliteStorage(db: Database): SqliteStorage {
+  return {
+    engine: "sqlite",
+    db,
+    repos: sqliteRepositories(db),
+    live: sqlitePlayer(db, sqliteRoom(db)),
+    async ping() {
+      db.prepare("SELECT 1").get();
+    },
+    // The SQLite repositories work synchronously inside their promises, so nothing else runs on this
+    // connection between BEGIN and COMMIT, and their own transactions nest as savepoints. Inside a
+    // transaction already (a test's that rolls everything back), this one is a savepoint too.
+    async transaction(work) {
+      const nested = db.inTransaction;
+      db.exec(nested ? "SAVEPOINT storage_transaction" : "BEGIN IMMEDIATE");
+      try {
+        const result = await work();
+        db.exec(nested ? "RELEASE storage_transaction" : "COMMIT");
+        return result;
+      } catch (err) {
+        db.exec(nested ? "ROLLBACK TO storage_transaction; RELEASE storage_transaction" : "ROLLBACK");
+        throw err;
+      }
+    },
+    exclusive: (work) => work(),
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** Opens (creating when missing) and migrates the file, and answers the storage over it. */
+export function openSqliteStorage(file: string, now: number = Date.now()): SqliteStorage {
+  const db = openDatabase(file);
+  runMigrations(db, undefined, now);
+  return sqliteStorage(db);
 }

@@ -1,0 +1,18 @@
+// The handle every live handler closes over: the dependencies, the rooms, the playback clock and the
+// per-socket state, built once by `attachRooms`.
+
+import type { Socket } from "socket.io";
+import type { LiveDeps, SocketState } from "./context.ts";
+import type { Playback } from "./playback.ts";
+import type { Rooms } from "./rooms.ts";
+
+export interface Live {
+  deps: LiveDeps;
+  rooms: Rooms;
+  playback: Playback;
+  state(socket: Socket): SocketState | undefined;
+  /** Drops an event, with a trace of why. */
+  drop(socket: Socket, event: string, reason: string): void;
+  /** Drops an event and tells its socket, alone, why in `message`: for reasons its user can act on. */
+  refuse(socket: Socket, event: string, reason: string, message: string): void;
+}
