@@ -82,7 +82,7 @@ describe("sign-in", () => {
     // The guests' keys are not touched.
     expect(platform.store.get("token")).toBeNull();
     expect($("player-signin").hidden).toBe(true);
-    expect(text("player-title")).toBe("Blue Note · Player");
+    expect(text("player-title")).toBe("Blue Note · Console");
     expect(platform.live.last()?.options).toEqual({ token: TOKEN });
   });
 
@@ -189,6 +189,23 @@ describe("running the venue", () => {
       "<b>ana</b>",
       "Blue Note Admin (venue)",
     ]);
+  });
+
+  test("the console's tabs: the Player first, each tab shows its own panel alone", async () => {
+    await running();
+    const panels = ["player", "catalogue", "guests", "settings"];
+    const shown = () => panels.filter((id) => !$(`console-${id}`).hidden);
+    expect([...document.querySelectorAll("#console-tabs [role=tab]")].map((tab) => tab.textContent)).toEqual([
+      "Player",
+      "Catalogue",
+      "Guests",
+      "Settings",
+    ]);
+    expect(shown()).toEqual(["player"]);
+    for (const id of panels) {
+      $(`console-tab-${id}`).click();
+      expect(shown()).toEqual([id]);
+    }
   });
 
   test.each([

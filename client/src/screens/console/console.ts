@@ -1,7 +1,8 @@
-// The venue's player (page `player`): the venue's own account signs in here, apart from the guests'
-// screens, and runs the jukebox: the song on air with the embedded player or the server's clock,
-// skip, pause and resume, the queue with a removal for any entry, and who is online. The live server
-// takes these actions from the venue's own token only; this page just sends them.
+// The venue's console (page `player`): the venue's own account signs in here, apart from the guests'
+// screens. Its Player tab runs the jukebox: the song on air with the embedded player or the server's
+// clock, skip, pause and resume, the queue with a removal for any entry, and who is online; the
+// other tabs are panels of their own (frame.ts). The live server takes these actions from the
+// venue's own token only; this page just sends them.
 
 import { html, render } from "lit-html";
 import { PLAYER_STATE_EVENT } from "../../../../protocol/player.ts";
@@ -15,6 +16,8 @@ import type { Platform } from "../../platform/index.ts";
 import type { LiveChannel } from "../../platform/live.ts";
 import { joinSequence, onInbound, send } from "../../room/live-events.ts";
 import { SOURCE_ICONS } from "../../room/icons.ts";
+import { mountCatalogue } from "./catalogue-panel.ts";
+import { setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
 import {
   clockView,
@@ -167,8 +170,9 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     form.hidden = true;
     room.hidden = false;
     signOutButton.hidden = false;
-    title.textContent = venue.location === "" ? "Player" : `${venue.location} · Player`;
+    title.textContent = venue.location === "" ? "Console" : `${venue.location} · Console`;
     const loc = String(venue.user_id);
+    setUpConsoleTabs(doc);
 
     let queue: QueueEntry[] = [];
     let received: Received | null = null;
@@ -239,8 +243,10 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     } catch (error) {
       log.warn("player: the live channel could not be set up", error);
       liveMessage.textContent = PLAYER_TEXTS.noLive;
-      return;
     }
+    const deps: ConsoleDeps = { platform, doc, serviceBase, token, venue, live: channel, post, run };
+    mountCatalogue(byId("console-catalogue-mount"), deps);
+    if (!channel) return;
     const live = channel;
     const dropped = (error: string) => log.warn(`player: unreadable push (${error})`);
     live.onConnect(() => {
