@@ -1,10 +1,9 @@
 import { rmSync, writeFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { CONFIRM_PAGES, CONFIRMATION_TTL_MS, PASSWORD_MESSAGES, SIGN_UP_MESSAGES } from "../src/service/accounts.ts";
-import { ACCOUNT_MESSAGES } from "../src/domain/accounts.ts";
+import { ACCOUNT_MESSAGES, MAX_PASSWORD_LENGTH } from "../src/domain/accounts.ts";
 import { MESSAGES } from "../src/service/http.ts";
 import { LOGIN_MESSAGES } from "../src/service/login.ts";
-import { MAX_PASSWORD_LENGTH } from "../src/service/passwords.ts";
 import { addUser, post, testApp } from "./harness.ts";
 import type { TestApp } from "./harness.ts";
 import { confirmationPath, outbox } from "./accounts-harness.ts";

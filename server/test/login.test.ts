@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { hashToken } from "../src/service/tokens.ts";
 import { LOGIN_MESSAGES } from "../src/service/login.ts";
-import { MAX_PASSWORD_LENGTH } from "../src/service/passwords.ts";
+import { MAX_PASSWORD_LENGTH } from "../src/domain/accounts.ts";
 import { addUser, post, testApp } from "./harness.ts";
 
 const PASSWORD = "correct horse battery";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { NewTrack } from "../src/db/repositories/catalogue.ts";
-import { ftsQuery } from "../src/db/sqlite/libraries.ts";
+import { ftsQuery } from "../src/db/sqlite/search.ts";
 import { MESSAGES } from "../src/service/http.ts";
 import { MAX_QUERY_LENGTH, SEARCH_LIMIT, SEARCH_MESSAGES, searchTerms } from "../src/service/search.ts";
 import { addUser, testApp, type TestApp } from "./harness.ts";

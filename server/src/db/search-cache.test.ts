@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
-import type { CatalogueSearchRepository } from "./repositories/libraries.ts";
-import type { Repositories } from "./repositories/index.ts";
 import type { TrackRecord } from "./repositories/catalogue.ts";
+import type { Repositories } from "./repositories/index.ts";
+import type { CatalogueSearchRepository } from "./repositories/search.ts";
 import { cachedCatalogueSearch, withSearchCache } from "./search-cache.ts";
 
 const track = (id: number, title = `Song ${id}`): TrackRecord => ({

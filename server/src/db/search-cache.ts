@@ -4,9 +4,9 @@
 // search's 99th percentile. Writes through this process's catalogue drop every answer at once;
 // another process's writes (several servers on one PostgreSQL) show within `ttlMs`.
 
-import type { CatalogueSearchRepository } from "./repositories/libraries.ts";
-import type { Repositories } from "./repositories/index.ts";
 import type { TrackRecord } from "./repositories/catalogue.ts";
+import type { Repositories } from "./repositories/index.ts";
+import type { CatalogueSearchRepository } from "./repositories/search.ts";
 
 export interface SearchCacheOptions {
   /** Answers kept at most; the least recently used goes first. */

@@ -1,10 +1,10 @@
 // The rules an account's fields follow, as pure functions. Each check answers the problem in words
 // the member reads, or null when the value is fine.
 
-import { MAX_PASSWORD_LENGTH } from "../service/passwords.ts";
-
 /** Fewer than this many characters is refused: long passphrases are what keeps a password safe. */
 export const MIN_PASSWORD_LENGTH = 8;
+/** Longer passwords are refused rather than cut: hashing megabytes on request is a cheap way to stall us. */
+export const MAX_PASSWORD_LENGTH = 1024;
 export const MAX_USERNAME_LENGTH = 40;
 /** The longest address that mail systems carry (RFC 5321 path limit). */
 export const MAX_EMAIL_LENGTH = 254;

@@ -1,9 +1,8 @@
 import { hash, verify } from "@node-rs/argon2";
 import type { Algorithm } from "@node-rs/argon2";
+import { MAX_PASSWORD_LENGTH } from "../domain/accounts.ts";
 import type { PasswordCost } from "../settings.ts";
 
-/** Longer passwords are refused rather than cut: hashing megabytes on request is a cheap way to stall us. */
-export const MAX_PASSWORD_LENGTH = 1024;
 
 // The library's enum is declared `const`, which isolated modules cannot read at run time.
 const ARGON2ID = 2 as Algorithm.Argon2id;

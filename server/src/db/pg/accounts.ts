@@ -1,9 +1,9 @@
+import { USER_COLUMNS, toUser } from "../queries.ts";
+import type { UserRow } from "../queries.ts";
 import type { AccountsRepository, DevFacebookIdentity, ProfileOutcome } from "../repositories/accounts.ts";
 import { emailKey } from "../repositories/users.ts";
 import { pgErrorCode, UNIQUE_VIOLATION } from "./connection.ts";
 import type { PgDb } from "./connection.ts";
-import { USER_COLUMNS, toUser } from "./users.ts";
-import type { UserRow } from "./users.ts";
 
 export function pgAccounts(db: PgDb): AccountsRepository {
   const userById = (tx: PgDb, userId: number) =>

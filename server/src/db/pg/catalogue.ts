@@ -1,7 +1,6 @@
+import { TRACK_COLUMNS } from "../queries.ts";
 import type { CatalogueRepository, TrackRecord } from "../repositories/catalogue.ts";
 import type { PgDb } from "./connection.ts";
-
-export const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
 
 export function pgCatalogue(db: PgDb): CatalogueRepository {
   return {

@@ -1,8 +1,6 @@
+import { CHART_COLUMNS } from "../queries.ts";
 import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories/history.ts";
 import type { PgDb } from "./connection.ts";
-
-const CHART_COLUMNS = `t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s,
-  COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
 
 export function pgHistory(db: PgDb): HistoryRepository {
   return {

@@ -1,19 +1,16 @@
-// Libraries and the catalogue search on PostgreSQL. Ownership is part of every statement's WHERE
-// clause, as on SQLite; the checks before a write hold a lock on what they checked.
+// Libraries on PostgreSQL. Ownership is part of every statement's WHERE clause, as on SQLite; the
+// checks before a write hold a lock on what they checked.
 
 import type {
   AddOutcome,
-  CatalogueSearchRepository,
   CreateOutcome,
   LibrariesRepository,
   LibraryItem,
   LibraryRecord,
   RemoveItemOutcome,
 } from "../repositories/libraries.ts";
-import type { TrackRecord } from "../repositories/catalogue.ts";
 import { LOCK, lockXact } from "./connection.ts";
 import type { PgDb } from "./connection.ts";
-import { TRACK_COLUMNS } from "./catalogue.ts";
 
 export function pgLibraries(db: PgDb): LibrariesRepository {
   const owned = (tx: PgDb, userId: number, playlistId: number, lock = false) =>
@@ -80,37 +77,6 @@ export function pgLibraries(db: PgDb): LibrariesRepository {
         const removed = await tx.run("DELETE FROM library_items WHERE playlist_id = $1 AND track_id = $2", [playlistId, trackId]);
         return removed > 0 ? "removed" : "absent";
       });
-    },
-  };
-}
-
-/**
- * The terms become a text-search query without ever being read as its syntax: each is split into
- * words the way the index splits its texts, and each word goes into the query as a quoted prefix
- * (quotes and backslashes escaped), every one required. Title matches weigh most, then the artist,
- * then the genre; ties go by title, then by id.
- */
-const SEARCH = `WITH words AS (
-    SELECT w.lexeme FROM unnest($2::text[]) AS term (text),
-      LATERAL unnest(to_tsvector('simple', search_words(term.text))) AS w
-  ), q AS (
-    SELECT string_agg('''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & ')::tsquery AS query FROM words
-  )
-  SELECT ${TRACK_COLUMNS} FROM tracks t, q
-  WHERE t.venue_id = $1 AND t.search @@ q.query
-  ORDER BY ts_rank('{0, 0.1, 0.4, 1.0}', t.search, q.query) DESC, lower(t.title) COLLATE "C", t.track_id
-  LIMIT $3`;
-
-export function pgCatalogueSearch(db: PgDb): CatalogueSearchRepository {
-  return {
-    async search(venueId, terms, limit) {
-      if (terms.length === 0) {
-        return db.rows<TrackRecord>(
-          `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 ORDER BY lower(t.title) COLLATE "C", t.track_id LIMIT $2`,
-          [venueId, limit],
-        );
-      }
-      return db.rows<TrackRecord>(SEARCH, [venueId, terms, limit]);
     },
   };
 }

@@ -4,31 +4,17 @@
 // earlier change whole, whichever process made it. Reads take no lock: each reads one snapshot.
 // A paused venue has no song on air for the clock, tested under the same lock as the clock's step.
 
-import type { ChatRecord, QueueEntry } from "../../../../protocol/live.ts";
-import { chatCreated } from "../../domain/chat.ts";
 import { judgeRequest } from "../../domain/queue.ts";
-import { shouldSkip, voteList } from "../../domain/votes.ts";
+import { shouldSkip } from "../../domain/votes.ts";
+import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry } from "../queries.ts";
+import type { ChatRow as BaseChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import type { ChatFeed, NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
 import { LOCK, lockXact } from "./connection.ts";
 import type { PgDb } from "./connection.ts";
 
-export interface HeadRow {
-  venue_id: number;
-  playlist_id: number;
-  user_id: number;
-  track_id: number;
-  /** Null only when the entry before it vanished by a cascade (an account or track deleted). */
-  started_at: number | null;
-  duration_s: number;
-}
-
-interface ChatRow {
+/** The room's messages carry their place in the lounge here, for the chat feed. */
+interface ChatRow extends BaseChatRow {
   chat_id: number;
-  user_id: number;
-  username: string;
-  images: string;
-  chat: string;
-  created_at: number;
 }
 
 export interface PgRoomStorage {
@@ -36,16 +22,7 @@ export interface PgRoomStorage {
   chatFeed: ChatFeed;
 }
 
-export const HEAD = `SELECT venue_id, playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
-  WHERE venue_id = $1 ORDER BY playlist_id LIMIT 1`;
-
-const toChat = (row: ChatRow): ChatRecord => ({
-  user_id: row.user_id,
-  username: row.username,
-  images: row.images,
-  chat: row.chat,
-  created: chatCreated(row.created_at),
-});
+export const HEAD = `SELECT ${HEAD_COLUMNS} FROM room_queue WHERE venue_id = $1 ORDER BY playlist_id LIMIT 1`;
 
 export const isPaused = async (db: PgDb, venueId: number) =>
   (await db.one("SELECT 1 FROM room_pause WHERE venue_id = $1", [venueId])) !== null;
@@ -81,7 +58,7 @@ export async function endHead(tx: PgDb, song: HeadRow, now: number): Promise<voi
 // A head that never went on air (the one before it was removed by a cascade) goes on air now.
 async function onAir(tx: PgDb, row: HeadRow, now: number): Promise<NowPlaying> {
   if (row.started_at === null) await startFirst(tx, row.venue_id, now);
-  return { venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at ?? now, duration_s: row.duration_s };
+  return nowPlaying(row, now);
 }
 
 export function pgRoom(pool: PgDb): PgRoomStorage {
@@ -90,8 +67,8 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
   const room: RoomRepository = {
     async queue(venueId) {
       // One statement, one snapshot: the entries and the votes on the first one agree.
-      const rows = await pool.rows<Omit<QueueEntry, "like" | "dislike"> & { votes: Array<{ user_id: number; vote: string }> | null }>(
-        `SELECT q.playlist_id, q.user_id, q.createby, q.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre,
+      const rows = await pool.rows<EntryRow & { votes: VoteRow[] | null }>(
+        `SELECT ${ENTRY_COLUMNS},
            CASE WHEN q.playlist_id = MIN(q.playlist_id) OVER () THEN
              (SELECT json_agg(json_build_object('user_id', v.user_id, 'vote', v.vote) ORDER BY v.voted_at, v.user_id)
               FROM room_votes v WHERE v.playlist_id = q.playlist_id)
@@ -99,14 +76,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
          FROM room_queue q WHERE q.venue_id = $1 ORDER BY q.playlist_id`,
         [venueId],
       );
-      return rows.map(({ votes, ...row }) => {
-        const cast = votes ?? [];
-        return {
-          ...row,
-          like: voteList(cast.filter((v) => v.vote === "like").map((v) => v.user_id)),
-          dislike: voteList(cast.filter((v) => v.vote === "dislike").map((v) => v.user_id)),
-        };
-      });
+      return rows.map(({ votes, ...row }) => toEntry(row, votes ?? []));
     },
     async nowPlaying(venueId, now) {
       return change(venueId, async (tx) => {
@@ -117,7 +87,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     },
     async playing(now) {
       const heads = await pool.rows<HeadRow>(
-        `SELECT q.venue_id, q.playlist_id, q.user_id, q.track_id, q.started_at, q.duration_s FROM room_queue q
+        `SELECT ${HEAD_COLUMNS} FROM room_queue q
          WHERE q.playlist_id = (SELECT MIN(f.playlist_id) FROM room_queue f WHERE f.venue_id = q.venue_id)
            AND NOT EXISTS (SELECT 1 FROM room_pause p WHERE p.venue_id = q.venue_id)
          ORDER BY q.venue_id`,
@@ -126,7 +96,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
       for (const row of heads) {
         // Only a head that still has to go on air needs the lock; the others are read as they stand.
         if (row.started_at !== null) {
-          songs.push({ venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at, duration_s: row.duration_s });
+          songs.push(nowPlaying(row, now));
           continue;
         }
         const song = await room.nowPlaying(row.venue_id, now);
@@ -232,7 +202,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
           now,
         ]),
       );
-      return toChat({ chat_id: 0, user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
+      return toChat({ user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
     },
     async chatHistory(venueId, limit) {
       const rows = await pool.rows<ChatRow>(

@@ -1,7 +1,7 @@
+import { USER_COLUMNS, toUser } from "../queries.ts";
+import type { UserRow } from "../queries.ts";
 import type { TokensRepository } from "../repositories/tokens.ts";
 import type { PgDb } from "./connection.ts";
-import { USER_COLUMNS, toUser } from "./users.ts";
-import type { UserRow } from "./users.ts";
 
 export function pgTokens(db: PgDb): TokensRepository {
   return {

@@ -1,17 +1,8 @@
+import { USER_COLUMNS, toUser } from "../queries.ts";
+import type { UserRow } from "../queries.ts";
 import { emailKey } from "../repositories/users.ts";
-import type { NewUser, Role, UserRecord, UsersRepository } from "../repositories/users.ts";
+import type { NewUser, UsersRepository } from "../repositories/users.ts";
 import type { PgDb } from "./connection.ts";
-
-export const USER_COLUMNS = `u.user_id, u.username, u.email, u.twitter_image, u.register_as, u.bio, u.food, u.drink,
-  u.hangout_place, u.music_genre, u.role, u.confirmed, u.location, u.latlong, u.created_at`;
-
-export interface UserRow extends Omit<UserRecord, "role"> {
-  role: string;
-}
-
-export function toUser(row: UserRow): UserRecord {
-  return { ...row, role: row.role as Role };
-}
 
 export function pgUsers(db: PgDb): UsersRepository {
   return {

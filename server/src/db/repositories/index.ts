@@ -4,9 +4,10 @@
 import type { AccountsRepository } from "./accounts.ts";
 import type { CatalogueRepository } from "./catalogue.ts";
 import type { HistoryRepository } from "./history.ts";
+import type { LibrariesRepository } from "./libraries.ts";
 import type { OutboxRepository } from "./outbox.ts";
-import type { CatalogueSearchRepository, LibrariesRepository } from "./libraries.ts";
 import type { FollowsRepository, ProfilesRepository } from "./profiles.ts";
+import type { CatalogueSearchRepository } from "./search.ts";
 import type { TokensRepository } from "./tokens.ts";
 import type { UsersRepository } from "./users.ts";
 import type { VenuesRepository } from "./venues.ts";

@@ -1,9 +1,7 @@
-// Members' libraries and the catalogue search, as the service sees them. Every library method takes
-// the acting member's id and touches only that member's libraries: another member's library reads
-// as missing, so an answer never tells whether an id exists. Methods return Promises so that another
-// database can take the SQLite one's place.
-
-import type { TrackRecord } from "./catalogue.ts";
+// Members' libraries, as the service sees them. Every method takes the acting member's id and
+// touches only that member's libraries: another member's library reads as missing, so an answer
+// never tells whether an id exists. Methods return Promises so that another database can take the
+// SQLite one's place.
 
 export interface LibraryRecord {
   playlist_id: number;
@@ -41,12 +39,4 @@ export interface LibrariesRepository {
   /** Adds a catalogue song (any venue's) once; a second add leaves the one copy in place. */
   addItem(input: { userId: number; playlistId: number; trackId: number; now: number; maxItems: number }): Promise<AddOutcome>;
   removeItem(userId: number, playlistId: number, trackId: number): Promise<RemoveItemOutcome>;
-}
-
-export interface CatalogueSearchRepository {
-  /**
-   * A venue's songs whose title, artist or genre hold every term (each term also as the start of a
-   * word), best matches first; with no terms, the venue's songs by title. At most `limit` songs.
-   */
-  search(venueId: number, terms: readonly string[], limit: number): Promise<TrackRecord[]>;
 }

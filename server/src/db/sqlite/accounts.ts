@@ -1,9 +1,9 @@
-import type { Database } from "./connection.ts";
+import { USER_COLUMNS, toUser } from "../queries.ts";
+import type { UserRow } from "../queries.ts";
 import type { AccountsRepository, DevFacebookIdentity, ProfileChange, ProfileOutcome } from "../repositories/accounts.ts";
 import { emailKey } from "../repositories/users.ts";
 import type { UserRecord } from "../repositories/users.ts";
-import { USER_COLUMNS, toUser } from "./users.ts";
-import type { UserRow } from "./users.ts";
+import type { Database } from "./connection.ts";
 
 export function sqliteAccounts(db: Database): AccountsRepository {
   const insertConfirmation = db.prepare(

@@ -1,11 +1,10 @@
-import type { Database } from "./connection.ts";
+import { TRACK_COLUMNS } from "../queries.ts";
 import type { CatalogueRepository, NewTrack, TrackRecord } from "../repositories/catalogue.ts";
-
-const TRACK_COLUMNS = "track_id, venue_id, title, artist, genre, link, duration_s";
+import type { Database } from "./connection.ts";
 
 export function sqliteCatalogue(db: Database): CatalogueRepository {
   const track = db.prepare<[number, number], TrackRecord>(
-    `SELECT ${TRACK_COLUMNS} FROM tracks WHERE venue_id = ? AND track_id = ?`,
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND t.track_id = ?`,
   );
   const insert = db.prepare(
     `INSERT INTO tracks (venue_id, title, artist, genre, link, duration_s)

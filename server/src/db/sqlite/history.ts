@@ -1,8 +1,6 @@
-import type { Database } from "./connection.ts";
+import { CHART_COLUMNS } from "../queries.ts";
 import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories/history.ts";
-
-const CHART_COLUMNS = `t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s,
-  COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
+import type { Database } from "./connection.ts";
 
 export function sqliteHistory(db: Database): HistoryRepository {
   const insertPlay = db.prepare(

@@ -1,17 +1,15 @@
-// Libraries and the catalogue search in SQLite. Ownership is part of every statement's WHERE clause
-// rather than a check before it, so no statement can act on another member's library.
+// Libraries in SQLite. Ownership is part of every statement's WHERE clause rather than a check
+// before it, so no statement can act on another member's library.
 
-import type { Database } from "./connection.ts";
 import type {
   AddOutcome,
-  CatalogueSearchRepository,
   CreateOutcome,
   LibrariesRepository,
   LibraryItem,
   LibraryRecord,
   RemoveItemOutcome,
 } from "../repositories/libraries.ts";
-import type { TrackRecord } from "../repositories/catalogue.ts";
+import type { Database } from "./connection.ts";
 
 export function sqliteLibraries(db: Database): LibrariesRepository {
   const list = db.prepare<[number], LibraryRecord>(
@@ -91,36 +89,6 @@ export function sqliteLibraries(db: Database): LibrariesRepository {
     },
     async removeItem(userId, playlistId, trackId) {
       return removeItemTx.immediate(userId, playlistId, trackId);
-    },
-  };
-}
-
-const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
-
-/**
- * An FTS5 query that can only mean "all of these words": each term goes as a quoted string (a quote
- * inside doubled), so no operator, column filter or parenthesis a user types is ever read as syntax,
- * and each is a prefix, so "beat" finds "Beatles".
- */
-export function ftsQuery(terms: readonly string[]): string {
-  return terms.map((term) => `"${term.replaceAll('"', '""')}"*`).join(" ");
-}
-
-/** Matches in a title weigh most, then the artist, then the genre. */
-const RANK = "bm25(tracks_fts, 10.0, 4.0, 1.0)";
-
-export function sqliteCatalogueSearch(db: Database): CatalogueSearchRepository {
-  const matching = db.prepare<[string, number, number], TrackRecord>(
-    `SELECT ${TRACK_COLUMNS} FROM tracks_fts JOIN tracks t ON t.track_id = tracks_fts.rowid
-     WHERE tracks_fts MATCH ? AND t.venue_id = ?
-     ORDER BY ${RANK}, t.title COLLATE NOCASE, t.track_id LIMIT ?`,
-  );
-  const byTitle = db.prepare<[number, number], TrackRecord>(
-    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? ORDER BY t.title COLLATE NOCASE, t.track_id LIMIT ?`,
-  );
-  return {
-    async search(venueId, terms, limit) {
-      return terms.length === 0 ? byTitle.all(venueId, limit) : matching.all(ftsQuery(terms), venueId, limit);
     },
   };
 }

@@ -1,13 +1,9 @@
 // The venue's player over SQLite, and the room storage made aware of pauses.
 
-import type { Database } from "./connection.ts";
-import type { AdminRemoveOutcome, OnAir, PlayerControls, PlayerStorage, SkipOutcome } from "../repositories/player.ts";
+import type { AdminRemoveOutcome, PlayerControls, PlayerStorage, SkipOutcome } from "../repositories/player.ts";
 import type { RoomRepository } from "../repositories/room.ts";
-
-interface HeadRow extends OnAir {
-  user_id: number;
-  track_id: number;
-}
+import type { Database } from "./connection.ts";
+import { sqliteHead } from "./room.ts";
 
 export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage {
   const pausedAt = db.prepare<[number], number>("SELECT paused_at FROM room_pause WHERE venue_id = ?").pluck();
@@ -16,10 +12,6 @@ export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage 
     "INSERT INTO room_pause (venue_id, paused_at) VALUES (?, ?) ON CONFLICT (venue_id) DO NOTHING",
   );
   const deletePause = db.prepare("DELETE FROM room_pause WHERE venue_id = ?");
-  const head = db.prepare<[number], HeadRow>(
-    `SELECT playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
-     WHERE venue_id = ? ORDER BY playlist_id LIMIT 1`,
-  );
   const inQueue = db
     .prepare<[number, number], number>("SELECT 1 FROM room_queue WHERE playlist_id = ? AND venue_id = ?")
     .pluck();
@@ -30,21 +22,10 @@ export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage 
      WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = @venue_id)
        AND started_at IS NOT NULL`,
   );
-  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)");
-  const deleteEntry = db.prepare("DELETE FROM room_queue WHERE playlist_id = ?");
-  const startFirst = db.prepare(
-    `UPDATE room_queue SET started_at = ?
-     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = ?)`,
-  );
+  // As a vote skip does: the play goes into the history the charts read, the next entry goes on air.
+  const { head, endHead, deleteEntry } = sqliteHead(db);
 
   const isPaused = (venueId: number) => pausedAt.get(venueId) !== undefined;
-
-  // As a vote skip does: the play goes into the history the charts read, the next entry goes on air.
-  function endHead(venueId: number, song: HeadRow, now: number): void {
-    insertPlay.run(venueId, song.track_id, song.user_id, song.started_at ?? now);
-    deleteEntry.run(song.playlist_id);
-    startFirst.run(now, venueId);
-  }
 
   const resume = db.transaction((venueId: number, now: number): boolean => {
     const since = pausedAt.get(venueId);
@@ -55,26 +36,26 @@ export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage 
   });
 
   const skip = db.transaction((venueId: number, playlistId: number, now: number): SkipOutcome => {
-    const song = head.get(venueId);
+    const song = head(venueId);
     if (!song || song.playlist_id !== playlistId) return "not-playing";
-    endHead(venueId, song, now);
+    endHead(song, now);
     return "skipped";
   });
 
   const remove = db.transaction((venueId: number, playlistId: number, now: number): AdminRemoveOutcome => {
     if (inQueue.get(playlistId, venueId) === undefined) return "missing";
-    const song = head.get(venueId);
+    const song = head(venueId);
     if (song?.playlist_id === playlistId) {
-      endHead(venueId, song, now);
+      endHead(song, now);
       return "removed-playing";
     }
-    deleteEntry.run(playlistId);
+    deleteEntry(playlistId);
     return "removed";
   });
 
   const player: PlayerControls = {
     async snapshot(venueId) {
-      const song = head.get(venueId);
+      const song = head(venueId);
       return {
         onAir: song ? { playlist_id: song.playlist_id, started_at: song.started_at, duration_s: song.duration_s } : null,
         paused_at: pausedAt.get(venueId) ?? null,

@@ -1,5 +1,5 @@
-import type { Database } from "./connection.ts";
 import type { FollowsRepository, ProfilesRepository, RecentSong } from "../repositories/profiles.ts";
+import type { Database } from "./connection.ts";
 
 export function sqliteFollows(db: Database): FollowsRepository {
   // The table's CHECK refuses following oneself; the service refuses it with a message first.

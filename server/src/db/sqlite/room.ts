@@ -1,57 +1,47 @@
 // The live room's state in SQLite. Every change that reads before it writes runs in one immediate
 // transaction, so that concurrent requests, votes and timers see each other's effects whole.
 
-import type { ChatRecord, QueueEntry } from "../../../../protocol/live.ts";
-import { chatCreated } from "../../domain/chat.ts";
+import type { QueueEntry } from "../../../../protocol/live.ts";
 import { judgeRequest } from "../../domain/queue.ts";
-import { shouldSkip, voteList } from "../../domain/votes.ts";
-import type { Database } from "./connection.ts";
+import { shouldSkip } from "../../domain/votes.ts";
+import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry } from "../queries.ts";
+import type { ChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
+import type { Database } from "./connection.ts";
 
-interface EntryRow {
-  playlist_id: number;
-  user_id: number;
-  createby: string;
-  twitter_image: string;
-  title: string;
-  link: string;
-  track_id: number;
-  caption: string;
-  genre: string;
+const HEAD = `SELECT ${HEAD_COLUMNS} FROM room_queue WHERE venue_id = ? ORDER BY playlist_id LIMIT 1`;
+
+/** The song on air and taking it off, as the room and the player both do. */
+export function sqliteHead(db: Database) {
+  const head = db.prepare<[number], HeadRow>(HEAD);
+  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)");
+  const deleteEntry = db.prepare("DELETE FROM room_queue WHERE playlist_id = ?");
+  const startFirst = db.prepare(
+    `UPDATE room_queue SET started_at = ?
+     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = ?)`,
+  );
+  return {
+    head: (venueId: number): HeadRow | undefined => head.get(venueId),
+    deleteEntry: (playlistId: number) => void deleteEntry.run(playlistId),
+    startFirst: (venueId: number, now: number) => void startFirst.run(now, venueId),
+    /** Takes the song on air off: its play goes into the history the charts read and the next entry goes on air. */
+    endHead(song: HeadRow, now: number): void {
+      insertPlay.run(song.venue_id, song.track_id, song.user_id, song.started_at ?? now);
+      deleteEntry.run(song.playlist_id);
+      startFirst.run(now, song.venue_id);
+    },
+  };
 }
-
-interface HeadRow {
-  venue_id: number;
-  playlist_id: number;
-  user_id: number;
-  track_id: number;
-  /** Null only when the entry before it vanished by a cascade (an account or track deleted). */
-  started_at: number | null;
-  duration_s: number;
-}
-
-interface ChatRow {
-  user_id: number;
-  username: string;
-  images: string;
-  chat: string;
-  created_at: number;
-}
-
-const HEAD = `SELECT venue_id, playlist_id, user_id, track_id, started_at, duration_s FROM room_queue
-  WHERE venue_id = ? ORDER BY playlist_id LIMIT 1`;
 
 export function sqliteRoom(db: Database): RoomRepository {
   const entries = db.prepare<[number], EntryRow>(
-    `SELECT playlist_id, user_id, createby, twitter_image, title, link, track_id, caption, genre
-     FROM room_queue WHERE venue_id = ? ORDER BY playlist_id`,
+    `SELECT ${ENTRY_COLUMNS} FROM room_queue q WHERE q.venue_id = ? ORDER BY q.playlist_id`,
   );
-  const votesOf = db.prepare<[number], { user_id: number; vote: string }>(
+  const votesOf = db.prepare<[number], VoteRow>(
     "SELECT user_id, vote FROM room_votes WHERE playlist_id = ? ORDER BY voted_at, user_id",
   );
-  const head = db.prepare<[number], HeadRow>(HEAD);
   const heads = db.prepare<[], HeadRow>(
-    `SELECT q.venue_id, q.playlist_id, q.user_id, q.track_id, q.started_at, q.duration_s FROM room_queue q
+    `SELECT ${HEAD_COLUMNS} FROM room_queue q
      WHERE q.playlist_id = (SELECT MIN(f.playlist_id) FROM room_queue f WHERE f.venue_id = q.venue_id)`,
   );
   const requesters = db.prepare<[number], number>(
@@ -68,12 +58,6 @@ export function sqliteRoom(db: Database): RoomRepository {
   );
   const insertRequest = db.prepare(
     "INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES (?, ?, ?, ?)",
-  );
-  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)");
-  const deleteEntry = db.prepare("DELETE FROM room_queue WHERE playlist_id = ?");
-  const startFirst = db.prepare(
-    `UPDATE room_queue SET started_at = ?
-     WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = ?)`,
   );
   const insertVote = db.prepare(
     `INSERT INTO room_votes (playlist_id, user_id, vote, voted_at) VALUES (?, ?, ?, ?)
@@ -93,12 +77,7 @@ export function sqliteRoom(db: Database): RoomRepository {
      WHERE venue_id = ? ORDER BY chat_id DESC LIMIT ?`,
   );
 
-  /** Takes the song on air off: its play goes into the history and the next entry goes on air. */
-  function endHead(song: HeadRow, now: number): void {
-    insertPlay.run(song.venue_id, song.track_id, song.user_id, song.started_at ?? now);
-    deleteEntry.run(song.playlist_id);
-    startFirst.run(now, song.venue_id);
-  }
+  const { head, endHead, deleteEntry, startFirst } = sqliteHead(db);
 
   const request = db.transaction(
     (venueId: number, user: { user_id: number; username: string; twitter_image: string }, trackId: number,
@@ -131,7 +110,7 @@ export function sqliteRoom(db: Database): RoomRepository {
 
   const vote = db.transaction(
     (venueId: number, playlistId: number, userId: number, option: string, guestsOnline: number, now: number): VoteOutcome => {
-      const song = head.get(venueId);
+      const song = head(venueId);
       if (!song || song.playlist_id !== playlistId) return "not-playing";
       if (insertVote.run(playlistId, userId, option, now).changes === 0) return "already-voted";
       if (option === "dislike" && shouldSkip(skipVotes.get(playlistId) ?? 0, guestsOnline)) {
@@ -146,61 +125,40 @@ export function sqliteRoom(db: Database): RoomRepository {
     const owner = entryOwner.get(playlistId, venueId);
     if (owner === undefined) return "missing";
     if (owner !== userId) return "not-own";
-    const song = head.get(venueId);
+    const song = head(venueId);
     if (song?.playlist_id === playlistId) {
       endHead(song, now);
       return "removed-playing";
     }
-    deleteEntry.run(playlistId);
+    deleteEntry(playlistId);
     return "removed";
   });
 
   const finish = db.transaction((venueId: number, playlistId: number, startedAt: number, now: number): boolean => {
-    const song = head.get(venueId);
+    const song = head(venueId);
     if (!song || song.playlist_id !== playlistId || song.started_at !== startedAt) return false;
     endHead(song, now);
     return true;
   });
 
-  const readQueue = db.transaction((venueId: number): QueueEntry[] => {
-    const rows = entries.all(venueId);
-    return rows.map((row, index) => {
-      const votes = index === 0 ? votesOf.all(row.playlist_id) : [];
-      return {
-        ...row,
-        like: voteList(votes.filter((v) => v.vote === "like").map((v) => v.user_id)),
-        dislike: voteList(votes.filter((v) => v.vote === "dislike").map((v) => v.user_id)),
-      };
-    });
-  });
+  const readQueue = db.transaction((venueId: number): QueueEntry[] =>
+    entries.all(venueId).map((row, index) => toEntry(row, index === 0 ? votesOf.all(row.playlist_id) : [])),
+  );
 
   // A head that never went on air (the one before it was removed by a cascade) goes on air now.
   const onAir = db.transaction((rows: HeadRow[], now: number): NowPlaying[] =>
     rows.map((row) => {
-      if (row.started_at === null) startFirst.run(now, row.venue_id);
-      return {
-        venue_id: row.venue_id,
-        playlist_id: row.playlist_id,
-        started_at: row.started_at ?? now,
-        duration_s: row.duration_s,
-      };
+      if (row.started_at === null) startFirst(row.venue_id, now);
+      return nowPlaying(row, now);
     }),
   );
-
-  const toChat = (row: ChatRow): ChatRecord => ({
-    user_id: row.user_id,
-    username: row.username,
-    images: row.images,
-    chat: row.chat,
-    created: chatCreated(row.created_at),
-  });
 
   return {
     async queue(venueId) {
       return readQueue(venueId);
     },
     async nowPlaying(venueId, now) {
-      const row = head.get(venueId);
+      const row = head(venueId);
       return row ? (onAir.immediate([row], now)[0] ?? null) : null;
     },
     async playing(now) {

@@ -1,7 +1,7 @@
-import type { Database } from "./connection.ts";
+import { USER_COLUMNS, toUser } from "../queries.ts";
+import type { UserRow } from "../queries.ts";
 import type { TokensRepository } from "../repositories/tokens.ts";
-import { USER_COLUMNS, toUser } from "./users.ts";
-import type { UserRow } from "./users.ts";
+import type { Database } from "./connection.ts";
 
 export function sqliteTokens(db: Database): TokensRepository {
   const insert = db.prepare(

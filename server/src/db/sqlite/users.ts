@@ -1,18 +1,8 @@
-import type { Database } from "./connection.ts";
+import { USER_COLUMNS, toUser } from "../queries.ts";
+import type { UserRow } from "../queries.ts";
 import { emailKey } from "../repositories/users.ts";
-import type { NewUser, Role, UserRecord, UsersRepository } from "../repositories/users.ts";
-
-export const USER_COLUMNS = `u.user_id, u.username, u.email, u.twitter_image, u.register_as, u.bio, u.food, u.drink,
-  u.hangout_place, u.music_genre, u.role, u.confirmed, u.location, u.latlong, u.created_at`;
-
-export interface UserRow extends Omit<UserRecord, "confirmed" | "role"> {
-  role: string;
-  confirmed: number;
-}
-
-export function toUser(row: UserRow): UserRecord {
-  return { ...row, role: row.role as Role, confirmed: row.confirmed === 1 };
-}
+import type { NewUser, UserRecord, UsersRepository } from "../repositories/users.ts";
+import type { Database } from "./connection.ts";
 
 export function sqliteUsers(db: Database): UsersRepository {
   const byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_id = ?`);

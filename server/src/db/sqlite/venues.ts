@@ -1,5 +1,5 @@
-import type { Database } from "./connection.ts";
 import type { VenueRecord, VenuesRepository } from "../repositories/venues.ts";
+import type { Database } from "./connection.ts";
 
 const VENUE = `SELECT user_id, location, latlong, username, twitter_image FROM users
   WHERE role = 'admin' AND location IS NOT NULL AND location <> '' AND latlong IS NOT NULL`;

@@ -1,0 +1,93 @@
+// What the two engines' queries share: the columns they select, how a row becomes a record and how
+// search answers rank. Each engine keeps only its own SQL dialect around these.
+
+import type { ChatRecord, QueueEntry } from "../../../protocol/live.ts";
+import { chatCreated } from "../domain/chat.ts";
+import { voteList } from "../domain/votes.ts";
+import type { NowPlaying } from "./repositories/room.ts";
+import type { Role, UserRecord } from "./repositories/users.ts";
+
+/** A `UserRecord`'s columns, from `users u`. */
+export const USER_COLUMNS = `u.user_id, u.username, u.email, u.twitter_image, u.register_as, u.bio, u.food, u.drink,
+  u.hangout_place, u.music_genre, u.role, u.confirmed, u.location, u.latlong, u.created_at`;
+
+/** A user as an engine answers it; SQLite has no booleans, so `confirmed` comes as 0 or 1 there. */
+export interface UserRow extends Omit<UserRecord, "confirmed" | "role"> {
+  role: string;
+  confirmed: boolean | number;
+}
+
+export function toUser(row: UserRow): UserRecord {
+  return { ...row, role: row.role as Role, confirmed: row.confirmed === true || row.confirmed === 1 };
+}
+
+/** A `TrackRecord`'s columns, from `tracks t`. */
+export const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
+
+/** A `ChartEntry`'s columns, from `plays p JOIN tracks t` grouped by track. */
+export const CHART_COLUMNS = `${TRACK_COLUMNS}, COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
+
+/**
+ * How much a match in each field of a song counts in a search: the title most, then the artist,
+ * then the genre. Ties go by title regardless of letter case, then by id.
+ */
+export const SEARCH_WEIGHTS = { title: 10, artist: 4, genre: 1 } as const;
+
+/** The song on air: the first entry of a venue's queue. */
+export interface HeadRow {
+  venue_id: number;
+  playlist_id: number;
+  user_id: number;
+  track_id: number;
+  /** Null only when the entry before it vanished by a cascade (an account or track deleted). */
+  started_at: number | null;
+  duration_s: number;
+}
+
+export const HEAD_COLUMNS = "venue_id, playlist_id, user_id, track_id, started_at, duration_s";
+
+/** The head as the playback clock sees it; one that never went on air goes on air at `now`. */
+export function nowPlaying(row: HeadRow, now: number): NowPlaying {
+  return { venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at ?? now, duration_s: row.duration_s };
+}
+
+/** A queue entry's columns, from `room_queue q`. */
+export const ENTRY_COLUMNS = "q.playlist_id, q.user_id, q.createby, q.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre";
+
+export interface EntryRow {
+  playlist_id: number;
+  user_id: number;
+  createby: string;
+  twitter_image: string;
+  title: string;
+  link: string;
+  track_id: number;
+  caption: string;
+  genre: string;
+}
+
+export interface VoteRow {
+  user_id: number;
+  vote: string;
+}
+
+/** An entry with its votes (in the order they came), split into the two lists the room shows. */
+export function toEntry(row: EntryRow, votes: readonly VoteRow[]): QueueEntry {
+  return {
+    ...row,
+    like: voteList(votes.filter((v) => v.vote === "like").map((v) => v.user_id)),
+    dislike: voteList(votes.filter((v) => v.vote === "dislike").map((v) => v.user_id)),
+  };
+}
+
+export interface ChatRow {
+  user_id: number;
+  username: string;
+  images: string;
+  chat: string;
+  created_at: number;
+}
+
+export function toChat(row: ChatRow): ChatRecord {
+  return { user_id: row.user_id, username: row.username, images: row.images, chat: row.chat, created: chatCreated(row.created_at) };
+}
