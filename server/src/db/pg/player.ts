@@ -3,7 +3,7 @@
 
 import type { AdminRemoveOutcome, PlayerControls, SkipOutcome } from "../repositories/player.ts";
 import type { PgDb } from "./connection.ts";
-import { HEAD, endHead, head, venueChange } from "./room.ts";
+import { HEAD, endHead, head, takeOut, venueChange } from "./room.ts";
 
 export function pgPlayer(pool: PgDb): PlayerControls {
   const change = <T>(venueId: number, work: (tx: PgDb) => Promise<T>) => venueChange(pool, venueId, work);
@@ -48,13 +48,7 @@ export function pgPlayer(pool: PgDb): PlayerControls {
     async remove({ venueId, playlistId, now }): Promise<AdminRemoveOutcome> {
       return change(venueId, async (tx) => {
         if (!(await tx.one("SELECT 1 FROM room_queue WHERE playlist_id = $1 AND venue_id = $2", [playlistId, venueId]))) return "missing";
-        const song = await head(tx, venueId);
-        if (song?.playlist_id === playlistId) {
-          await endHead(tx, song, now);
-          return "removed-playing";
-        }
-        await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [playlistId]);
-        return "removed";
+        return takeOut(tx, venueId, playlistId, now);
       });
     },
   };

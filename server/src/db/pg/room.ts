@@ -55,6 +55,17 @@ export async function endHead(tx: PgDb, song: HeadRow, now: number): Promise<voi
   await startFirst(tx, song.venue_id, now);
 }
 
+/** Takes an entry of the queue out; the song on air ends as a skip ends it. */
+export async function takeOut(tx: PgDb, venueId: number, playlistId: number, now: number): Promise<"removed" | "removed-playing"> {
+  const song = await head(tx, venueId);
+  if (song?.playlist_id === playlistId) {
+    await endHead(tx, song, now);
+    return "removed-playing";
+  }
+  await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [playlistId]);
+  return "removed";
+}
+
 // A head that never went on air (the one before it was removed by a cascade) goes on air now.
 async function onAir(tx: PgDb, row: HeadRow, now: number): Promise<NowPlaying> {
   if (row.started_at === null) await startFirst(tx, row.venue_id, now);
@@ -172,13 +183,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
         ]);
         if (!owner) return "missing";
         if (owner.user_id !== userId) return "not-own";
-        const song = await head(tx, venueId);
-        if (song?.playlist_id === playlistId) {
-          await endHead(tx, song, now);
-          return "removed-playing";
-        }
-        await tx.run("DELETE FROM room_queue WHERE playlist_id = $1", [playlistId]);
-        return "removed";
+        return takeOut(tx, venueId, playlistId, now);
       });
     },
     // Conditional on the entry and its start: of two processes' clocks firing for one song, one ends it.

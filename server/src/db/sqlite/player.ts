@@ -23,7 +23,7 @@ export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage 
        AND started_at IS NOT NULL`,
   );
   // As a vote skip does: the play goes into the history the charts read, the next entry goes on air.
-  const { head, endHead, deleteEntry } = sqliteHead(db);
+  const { head, endHead, takeOut } = sqliteHead(db);
 
   const isPaused = (venueId: number) => pausedAt.get(venueId) !== undefined;
 
@@ -44,13 +44,7 @@ export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage 
 
   const remove = db.transaction((venueId: number, playlistId: number, now: number): AdminRemoveOutcome => {
     if (inQueue.get(playlistId, venueId) === undefined) return "missing";
-    const song = head(venueId);
-    if (song?.playlist_id === playlistId) {
-      endHead(song, now);
-      return "removed-playing";
-    }
-    deleteEntry(playlistId);
-    return "removed";
+    return takeOut(venueId, playlistId, now);
   });
 
   const player: PlayerControls = {

@@ -20,15 +20,25 @@ export function sqliteHead(db: Database) {
     `UPDATE room_queue SET started_at = ?
      WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = ?)`,
   );
+  /** Takes the song on air off: its play goes into the history the charts read and the next entry goes on air. */
+  function endHead(song: HeadRow, now: number): void {
+    insertPlay.run(song.venue_id, song.track_id, song.user_id, song.started_at ?? now);
+    deleteEntry.run(song.playlist_id);
+    startFirst.run(now, song.venue_id);
+  }
   return {
     head: (venueId: number): HeadRow | undefined => head.get(venueId),
-    deleteEntry: (playlistId: number) => void deleteEntry.run(playlistId),
     startFirst: (venueId: number, now: number) => void startFirst.run(now, venueId),
-    /** Takes the song on air off: its play goes into the history the charts read and the next entry goes on air. */
-    endHead(song: HeadRow, now: number): void {
-      insertPlay.run(song.venue_id, song.track_id, song.user_id, song.started_at ?? now);
-      deleteEntry.run(song.playlist_id);
-      startFirst.run(now, song.venue_id);
+    endHead,
+    /** Takes an entry of the queue out; the song on air ends as a skip ends it. */
+    takeOut(venueId: number, playlistId: number, now: number): "removed" | "removed-playing" {
+      const song = head.get(venueId);
+      if (song?.playlist_id === playlistId) {
+        endHead(song, now);
+        return "removed-playing";
+      }
+      deleteEntry.run(playlistId);
+      return "removed";
     },
   };
 }
@@ -77,7 +87,7 @@ export function sqliteRoom(db: Database): RoomRepository {
      WHERE venue_id = ? ORDER BY chat_id DESC LIMIT ?`,
   );
 
-  const { head, endHead, deleteEntry, startFirst } = sqliteHead(db);
+  const { head, endHead, startFirst, takeOut } = sqliteHead(db);
 
   const request = db.transaction(
     (venueId: number, user: { user_id: number; username: string; twitter_image: string }, trackId: number,
@@ -125,13 +135,7 @@ export function sqliteRoom(db: Database): RoomRepository {
     const owner = entryOwner.get(playlistId, venueId);
     if (owner === undefined) return "missing";
     if (owner !== userId) return "not-own";
-    const song = head(venueId);
-    if (song?.playlist_id === playlistId) {
-      endHead(song, now);
-      return "removed-playing";
-    }
-    deleteEntry(playlistId);
-    return "removed";
+    return takeOut(venueId, playlistId, now);
   });
 
   const finish = db.transaction((venueId: number, playlistId: number, startedAt: number, now: number): boolean => {
