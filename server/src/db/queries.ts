@@ -4,6 +4,7 @@
 import type { ChatRecord, QueueEntry } from "../../../protocol/live.ts";
 import { chatCreated } from "../domain/chat.ts";
 import { voteList } from "../domain/votes.ts";
+import type { OutboxEntry, OutboxMail, OutboxStatus } from "./repositories/outbox.ts";
 import type { NowPlaying } from "./repositories/room.ts";
 import type { Role, UserRecord } from "./repositories/users.ts";
 
@@ -90,4 +91,46 @@ export interface ChatRow {
 
 export function toChat(row: ChatRow): ChatRecord {
   return { user_id: row.user_id, username: row.username, images: row.images, chat: row.chat, created: chatCreated(row.created_at) };
+}
+
+/** A row of `mail_outbox` as both engines read it. */
+export interface OutboxRow {
+  id: number;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  links: string;
+  status: OutboxStatus;
+  tries: number;
+  queued_at: number;
+  next_at: number;
+  last_error: string | null;
+  sent_at: number | null;
+}
+
+export const OUTBOX_COLUMNS =
+  "id, to_address, subject, text_body, html_body, links, status, tries, queued_at, next_at, last_error, sent_at";
+
+/** What `mail status` reads of a row. */
+export type OutboxEntryRow = Omit<OutboxRow, "text_body" | "html_body" | "links">;
+
+export const OUTBOX_ENTRY_COLUMNS = "id, to_address, subject, status, tries, queued_at, next_at, last_error, sent_at";
+
+export function toOutboxMail(row: OutboxRow): OutboxMail {
+  return { ...toOutboxEntry(row), text: row.text_body, html: row.html_body, links: JSON.parse(row.links) as string[] };
+}
+
+export function toOutboxEntry(row: OutboxEntryRow): OutboxEntry {
+  return {
+    id: row.id,
+    to: row.to_address,
+    subject: row.subject,
+    status: row.status,
+    tries: row.tries,
+    queuedAt: row.queued_at,
+    nextAt: row.next_at,
+    lastError: row.last_error,
+    sentAt: row.sent_at,
+  };
 }

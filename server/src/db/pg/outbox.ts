@@ -1,8 +1,7 @@
-import { OUTBOX_COLUMNS, OUTBOX_ENTRY_COLUMNS, toOutboxEntry, toOutboxMail } from "../repositories/outbox.ts";
-import type { OutboxRepository, OutboxRow } from "../repositories/outbox.ts";
+import { OUTBOX_COLUMNS, OUTBOX_ENTRY_COLUMNS, toOutboxEntry, toOutboxMail } from "../queries.ts";
+import type { OutboxEntryRow, OutboxRow } from "../queries.ts";
+import type { OutboxRepository } from "../repositories/outbox.ts";
 import type { PgDb } from "./connection.ts";
-
-type EntryRow = Omit<OutboxRow, "text_body" | "html_body" | "links">;
 
 export function pgOutbox(db: PgDb): OutboxRepository {
   return {
@@ -53,7 +52,7 @@ export function pgOutbox(db: PgDb): OutboxRepository {
       return row?.due ?? null;
     },
     async unsent() {
-      const rows = await db.rows<EntryRow>(
+      const rows = await db.rows<OutboxEntryRow>(
         `SELECT ${OUTBOX_ENTRY_COLUMNS} FROM mail_outbox WHERE status IN ('pending', 'failed') ORDER BY id`,
       );
       return rows.map(toOutboxEntry);

@@ -1,8 +1,7 @@
+import { OUTBOX_COLUMNS, OUTBOX_ENTRY_COLUMNS, toOutboxEntry, toOutboxMail } from "../queries.ts";
+import type { OutboxEntryRow, OutboxRow } from "../queries.ts";
+import type { OutboxRepository } from "../repositories/outbox.ts";
 import type { Database } from "./connection.ts";
-import { OUTBOX_COLUMNS, OUTBOX_ENTRY_COLUMNS, toOutboxEntry, toOutboxMail } from "../repositories/outbox.ts";
-import type { OutboxRepository, OutboxRow } from "../repositories/outbox.ts";
-
-type EntryRow = Omit<OutboxRow, "text_body" | "html_body" | "links">;
 
 export function sqliteOutbox(db: Database): OutboxRepository {
   const insert = db.prepare(
@@ -29,7 +28,7 @@ export function sqliteOutbox(db: Database): OutboxRepository {
   const nextDue = db
     .prepare<[], number | null>("SELECT MIN(MAX(next_at, lease_until)) FROM mail_outbox WHERE status = 'pending'")
     .pluck();
-  const unsent = db.prepare<[], EntryRow>(
+  const unsent = db.prepare<[], OutboxEntryRow>(
     `SELECT ${OUTBOX_ENTRY_COLUMNS} FROM mail_outbox WHERE status IN ('pending', 'failed') ORDER BY id`,
   );
   const retry = db.prepare(
