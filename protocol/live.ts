@@ -82,6 +82,11 @@ export interface RequestPayload {
   flag: 0 | 1;
   /** Percent-encoded caption. */
   cap: string;
+  /**
+   * The phone's last position, "latitude#longitude" as the guard measured it; "" before any fix.
+   * The server refuses a request without one or farther than 1000 m from the venue.
+   */
+  latlong: string;
 }
 
 export interface JoinFields {

@@ -13,6 +13,9 @@ import type { Pushed } from "../../server/src/live/rooms.ts";
 import { defaultSettings, type Settings } from "../../server/src/settings.ts";
 import { createDeps } from "../../server/src/start.ts";
 
+/** Where the bench venue stands; its guests request from the same spot. */
+export const BENCH_VENUE_LATLONG = "-6.2#106.8";
+
 export const QUEUE_ENTRIES = 30;
 export const CHAT_MESSAGES = 50;
 /**
@@ -88,7 +91,7 @@ export async function seedLiveFixture(dir: string, guestCount: number): Promise<
     let trackIds: number[];
     try {
       const venue = await repos.users.create(
-        { email: "venue@bench.test", username: "Bench Venue", passwordHash: null, role: "admin", location: "Bench Venue", latlong: "-6.2#106.8", confirmed: true },
+        { email: "venue@bench.test", username: "Bench Venue", passwordHash: null, role: "admin", location: "Bench Venue", latlong: BENCH_VENUE_LATLONG, confirmed: true },
         now,
       );
       if (!venue) throw new Error("venue not created");

@@ -10,7 +10,7 @@ import type { Child, Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
 import { growthExponent, median, monotonicMs, percentile, ratio } from "../lib/stats.ts";
 import { pause, waitUntil } from "../lib/wait.ts";
-import { copyFixture, seedLiveFixture, type BenchGuest, type LiveFixture } from "./fixture.ts";
+import { BENCH_VENUE_LATLONG, copyFixture, seedLiveFixture, type BenchGuest, type LiveFixture } from "./fixture.ts";
 import type { Collected, GuestStatus, StormStatus } from "./guests.ts";
 import type { PrepareArgs, ServerMode } from "./server.ts";
 
@@ -157,6 +157,7 @@ class Requester {
       img: "",
       flag: 1,
       cap: encodeURIComponent("Play this one next, please!"),
+      latlong: BENCH_VENUE_LATLONG,
     };
     this.socket.emit("insertSong", payload);
     return true;

@@ -129,7 +129,7 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
 
     // All at once, the first guest from both of their phones: the queue rules must hold across processes.
     guests.forEach((g, i) =>
-      g.socket.emit("insertSong", { ...fields(g.user), id: String(tracks[i % tracks.length]!.track_id), cap: `from%20${i}`, flag: 1 }),
+      g.socket.emit("insertSong", { ...fields(g.user), id: String(tracks[i % tracks.length]!.track_id), cap: `from%20${i}`, flag: 1, latlong: "-6.2#106.8" }),
     );
     const queueNow = () => storage.live.room.queue(venue.user_id);
     await each("a first push", (g) => latest(g).length >= 4);

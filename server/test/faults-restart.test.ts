@@ -148,7 +148,7 @@ test(`killed ${RESTARTS} times mid-session, every guest comes back to what a fre
         const track = trackIds[(round * GUESTS + i) % trackIds.length];
         guest.socket.emit("insertSong", {
           username: "", userid: String(guest.user.user_id), id: String(track), title: "", loc: String(venue.user_id),
-          from: "youtube", link: "", genre: "", img: "", flag: 1, cap: encodeURIComponent(`round ${round} <b>${i}</b>`),
+          from: "youtube", link: "", genre: "", img: "", flag: 1, cap: encodeURIComponent(`round ${round} <b>${i}</b>`), latlong: "1#1",
         });
         requests += 1;
       }

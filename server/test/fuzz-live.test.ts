@@ -9,7 +9,7 @@ import type { ChatRecord, PlaylistEvent } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { MAX_CHAT_CHARS } from "../src/domain/chat.ts";
 import { decodePercent } from "../src/domain/text.ts";
-import { nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
 import { HOSTILE_TEXTS, WRONG_TYPES, dumpDatabase, rolledBack } from "./robust-kit.ts";
 
 let h: LiveHarness;
@@ -62,6 +62,7 @@ function insertPayload(): Record<string, unknown> {
     img: "",
     flag: 1,
     cap: encodeURIComponent("Dance!"),
+    latlong: AT_VENUE,
   };
 }
 

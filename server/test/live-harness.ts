@@ -13,6 +13,9 @@ import type { AppDeps } from "../src/deps.ts";
 import { DEFAULT_RATE_LIMITS, TEST_PASSWORD_COST, type Settings } from "../src/settings.ts";
 import { startServer } from "../src/start.ts";
 
+/** Where the fixture's venue stands; guests request from the same spot, as their phones report it. */
+export const AT_VENUE = "-6.2#106.8";
+
 export interface LogLine {
   level: number;
   msg: string;
@@ -146,7 +149,7 @@ async function ensureFixture(deps: AppDeps, guestCount: number, trackSeconds: nu
         passwordHash: null,
         role: "admin",
         location: "The Venue",
-        latlong: "-6.2#106.8",
+        latlong: AT_VENUE,
         twitter_image: "venue.png",
       },
       now,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { PlaylistEvent, SongEntry, TopUserEntry } from "../../protocol/live.ts";
 import { sqliteRoom } from "../src/db/sqlite/room.ts";
-import { nextEvent, sendJoin, settled, startLive, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, sendJoin, settled, startLive, type LiveHarness } from "./live-harness.ts";
 
 let h: LiveHarness;
 beforeAll(async () => {
@@ -132,7 +132,7 @@ describe("identity", () => {
 
 describe("bad input is dropped and logged, and the server goes on", () => {
   const loc = () => String(venueId());
-  const me = () => ({ username: guest(2).username, userid: String(guest(2).user_id), loc: loc() });
+  const me = () => ({ username: guest(2).username, userid: String(guest(2).user_id), loc: loc(), latlong: AT_VENUE });
   const cases: Array<[string, string, () => unknown]> = [
     ["jukeboxLocation", "unknown venue", () => "999999"],
     ["jukeboxLocation", "not a number", () => "abc"],

@@ -6,7 +6,7 @@ import { seedDemo } from "../src/db/seed.ts";
 import { seedRoom } from "../src/live/seed.ts";
 import { defaultSettings, TEST_PASSWORD_COST } from "../src/settings.ts";
 import { createDeps } from "../src/start.ts";
-import { nextEvent, removeDir, sendJoin, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, removeDir, sendJoin, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -38,6 +38,7 @@ function pick(h: LiveHarness) {
       genre: "",
       img: "",
       flag: 1,
+      latlong: AT_VENUE,
       cap,
     });
   return { user, venueId, request };

@@ -3,7 +3,7 @@ import type { Socket } from "socket.io-client";
 import type { Id, PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { sqliteRoom } from "../src/db/sqlite/room.ts";
-import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 // A fresh server and database for every test: each starts with an empty queue and nobody online.
 let h: LiveHarness;
@@ -49,6 +49,7 @@ const request = (socket: Socket, user: UserRecord, trackN: number, cap = "", ext
     img: encodeURIComponent(user.twitter_image),
     flag: 1,
     cap,
+    latlong: AT_VENUE,
     ...extra,
   });
 

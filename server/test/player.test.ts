@@ -5,7 +5,7 @@ import { PLAYER_EVENTS, PLAYER_STATE_EVENT, type PlayerState } from "../../proto
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { playerState } from "../src/live/admin.ts";
-import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -46,6 +46,7 @@ function room(h: LiveHarness) {
       genre: "",
       img: "",
       flag: 1,
+      latlong: AT_VENUE,
       cap: "",
     });
     await seen;

@@ -11,7 +11,7 @@ import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { MAX_ENTRIES_PER_USER } from "../src/domain/queue.ts";
 import { MAX_LIBRARIES } from "../src/service/libraries.ts";
 import { post } from "./harness.ts";
-import { nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
 import { serviceWorld } from "./robust-kit.ts";
 
 const GUESTS = 40;
@@ -40,7 +40,7 @@ describe("at the same instant", () => {
       for (let k = 0; k < 3; k++) {
         sockets[k % 2]?.emit("insertSong", {
           username: "", userid: String(user.user_id), id: String(tracks[(n + k) % tracks.length]?.track_id), title: "", loc: String(venueId),
-          from: "", link: "", genre: "", img: "", flag: 1, cap: `${n}-${k}`,
+          from: "", link: "", genre: "", img: "", flag: 1, cap: `${n}-${k}`, latlong: AT_VENUE,
         });
         sent += 1;
       }
@@ -76,7 +76,7 @@ describe("at the same instant", () => {
       return Promise.all(phones.flatMap((p) => p.sockets.map((s) => settled(s, venueId))));
     };
     for (const [n, { user, sockets }] of phones.slice(0, 3).entries()) {
-      sockets[0]?.emit("insertSong", { username: "", userid: String(user.user_id), id: String(h.fixture.tracks[n + 1]?.track_id), title: "", loc, from: "", link: "", genre: "", img: "", flag: 1, cap: "" });
+      sockets[0]?.emit("insertSong", { username: "", userid: String(user.user_id), id: String(h.fixture.tracks[n + 1]?.track_id), title: "", loc, from: "", link: "", genre: "", img: "", flag: 1, cap: "", latlong: AT_VENUE });
       await settled(sockets[0] as Socket, venueId);
     }
     const head = async () => (await sqliteRoom(h.deps.db).queue(venueId))[0];

@@ -8,7 +8,7 @@ import type { PlaylistEvent } from "../../protocol/live.ts";
 import { MESSAGES } from "../src/service/http.ts";
 import { serviceRoutes } from "../src/service/routes.ts";
 import { post } from "./harness.ts";
-import { nextEvent, sendJoin, settled, startLive } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, sendJoin, settled, startLive } from "./live-harness.ts";
 import { ENDPOINTS, PASSWORD, dumpDatabase, judge, send, serviceWorld, type Extra, type ServiceWorld } from "./robust-kit.ts";
 
 async function world(): Promise<{ w: ServiceWorld; extra: Extra }> {
@@ -153,7 +153,7 @@ describe("the live channel", () => {
     [
       "insertSong",
       (other: string, loc: string, _: number, track: number) => ({
-        username: "x", userid: other, id: String(track), title: "", loc, from: "youtube", link: "", genre: "", img: "", flag: 1, cap: "",
+        username: "x", userid: other, id: String(track), title: "", loc, from: "youtube", link: "", genre: "", img: "", flag: 1, cap: "", latlong: AT_VENUE,
       }),
     ],
   ] as const)("%s naming another user than the socket's changes nothing and reaches no one", async (event, payload) => {
@@ -166,7 +166,7 @@ describe("the live channel", () => {
     const owner = await h.join(c);
     await settled(owner, venueId);
     const queued = nextEvent<PlaylistEvent>(owner, "playlist", (p) => p.data.length === 1);
-    owner.emit("insertSong", { username: "", userid: String(c.user_id), id: String(h.fixture.tracks[1]?.track_id), title: "", loc, from: "", link: "", genre: "", img: "", flag: 1, cap: "" });
+    owner.emit("insertSong", { username: "", userid: String(c.user_id), id: String(h.fixture.tracks[1]?.track_id), title: "", loc, from: "", link: "", genre: "", img: "", flag: 1, cap: "", latlong: AT_VENUE });
     const onAir = Number((await queued).data[0]?.playlist_id);
 
     // The socket joins the room as itself, then names b in one event.

@@ -8,7 +8,7 @@ import { LOGIN_MESSAGES } from "../src/service/login.ts";
 import { LIMIT_MESSAGES } from "../src/service/rate-limit.ts";
 import { DEFAULT_RATE_LIMITS, settingsFromEnv, type RateLimitSettings } from "../src/settings.ts";
 import type { BuiltApp } from "../src/app.ts";
-import { nextEvent, settled, startLive } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, settled, startLive } from "./live-harness.ts";
 import { PASSWORD, serviceWorld, type ServiceWorld } from "./robust-kit.ts";
 
 const MINUTE = 60_000;
@@ -166,7 +166,7 @@ describe("live events that write", () => {
 
   test("requests and votes over their limits are dropped before they are handled", async () => {
     const r = await room({ insertSong: { limit: 2, windowMs: MINUTE }, likedislike: { limit: 3, windowMs: 10_000 } });
-    const request = { username: "", userid: String(r.talker.user_id), id: String(r.h.fixture.tracks[1]?.track_id), title: "", loc: r.loc, from: "", link: "", genre: "", img: "", flag: 1, cap: "" };
+    const request = { username: "", userid: String(r.talker.user_id), id: String(r.h.fixture.tracks[1]?.track_id), title: "", loc: r.loc, from: "", link: "", genre: "", img: "", flag: 1, cap: "", latlong: AT_VENUE };
     for (let i = 0; i < 4; i++) r.a.emit("insertSong", request);
     for (let i = 0; i < 5; i++) r.b.emit("likedislike", { playlist_id: 1, userid: String(r.talker.user_id), option: "like", loc: r.loc });
     for (const socket of [r.a, r.b]) await settled(socket, r.venueId);

@@ -77,14 +77,19 @@ export interface ProximityDeps {
   venue: VenuePosition;
   /** Reads and writes the screen's `tooFar`. */
   tooFar: { get(): boolean; set(tooFar: boolean): void };
+  /** Told each fix as "latitude#longitude": the position a request reports to the server. */
+  position?(latlong: string): void;
 }
+
+/** A fix as the request payload's `latlong` carries it. */
+export const positionText = (position: Position): string => `${position.latitude}#${position.longitude}`;
 
 /**
  * Starts the guard on a room-joined screen. With location services on, the watch runs for as long
  * as the screen; with them off, the alert then the location settings, and `tooFar` stays false.
  * Resolves once the check has been handled (for tests and start-up order; screens need not wait).
  */
-export async function startProximityGuard({ geo, dialogs, log, venue, tooFar }: ProximityDeps): Promise<void> {
+export async function startProximityGuard({ geo, dialogs, log, venue, tooFar, position }: ProximityDeps): Promise<void> {
   if (!geo) return;
   let enabled: boolean;
   try {
@@ -101,6 +106,7 @@ export async function startProximityGuard({ geo, dialogs, log, venue, tooFar }: 
     const step = proximityStep(tooFar.get(), input, venue);
     if (step.log !== null) log.warn(step.log);
     else tooFar.set(step.tooFar);
+    if (input.kind === "fix") position?.(positionText(input.position));
   };
   geo.watch(
     (position) => handle({ kind: "fix", position }),

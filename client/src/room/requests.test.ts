@@ -124,6 +124,7 @@ function requestRig(variant: DialogVariant, start: Partial<CounterState> = {}, r
         state: { get: () => state, set: (s) => void (state = s) },
         send: (m) => void sent.push(m),
         userid: ME,
+        position: () => "-6.2#106.8",
       },
       variant,
       data,
@@ -157,7 +158,7 @@ describe("jukeDialog", () => {
     rig.ok();
     rig.ok("love it! ♪");
     expect(rig.sent).toEqual([
-      { event: "insertSong", payload: { ...buildRequest("weeklyChart", song, identity), cap: "love%20it!%20%E2%99%AA" } },
+      { event: "insertSong", payload: { ...buildRequest("weeklyChart", song, identity), cap: "love%20it!%20%E2%99%AA", latlong: "-6.2#106.8" } },
     ]);
     expect(rig.state()).toEqual({ countRequest: 2, lastId: ME, tooFar: false });
     expect(rig.shown.at(-1)).toBe(`alert Sonaroo: ${jukeDialogPlan(variant, song, false).finalAlert.text}`);

@@ -49,8 +49,8 @@ export function percentEncode(text: string): string {
   return out;
 }
 
-/** The request payload as the origin fills it; the dialog adds `cap`. */
-export type RequestData = Omit<RequestPayload, "cap">;
+/** The request payload as the origin fills it; the dialog adds `cap` and the phone's `latlong`. */
+export type RequestData = Omit<RequestPayload, "cap" | "latlong">;
 
 /** Which request dialog a screen runs: the room screen's, the search screen's, or the one the library detail and profile screens share. */
 export type DialogVariant = "room" | "search" | "library";
@@ -92,9 +92,12 @@ export function buildRequest(
   };
 }
 
-/** The `insertSong` event for a request with the caption as typed (an empty one too). */
-export function insertSong(data: RequestData, typed: string): Outbound {
-  return { event: "insertSong", payload: { ...data, cap: percentEncode(typed) } };
+/**
+ * The `insertSong` event for a request with the caption as typed (an empty one too) and the phone's
+ * last position ("" before the first fix, which the server refuses as too far).
+ */
+export function insertSong(data: RequestData, typed: string, latlong: string): Outbound {
+  return { event: "insertSong", payload: { ...data, cap: percentEncode(typed), latlong } };
 }
 
 /** Where the user lands after the last alert. Opening the room screen starts it anew, also from itself. */
@@ -166,6 +169,8 @@ export interface JukeDialogDeps<S extends CounterState> {
   state: StateCell<S>;
   send(message: Outbound): void;
   userid: string;
+  /** The phone's last position as the proximity guard last saw it. */
+  position(): string;
 }
 
 /**
@@ -188,7 +193,7 @@ export function jukeDialog<S extends CounterState>(
   dialogs.confirm(plan.confirm.text, plan.confirm.title, () => {
     state.set(afterConfirm(variant, state.get(), userid));
     dialogs.prompt(plan.prompt.text, plan.prompt.title, (typed) => {
-      deps.send(insertSong(data, typed));
+      deps.send(insertSong(data, typed, deps.position()));
       state.set(afterSend(variant, state.get(), userid));
       dialogs.alert(plan.finalAlert.text, plan.finalAlert.title, () => {
         if (plan.after === "openRoom") nav.open("index");

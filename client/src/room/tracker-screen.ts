@@ -74,6 +74,8 @@ export function openRoomTracker<K extends TrackerScreen>(
   type S = RoomStateByScreen[K];
   const identity = readRoomIdentity(platform.store);
   let current: S = initialStateFor(screen);
+  // The phone's last position, which a request reports; "" until the guard's first fix.
+  let lastPosition = "";
   const state: StateCell<S> = {
     get: () => current,
     set: (next) => void (current = next),
@@ -99,7 +101,7 @@ export function openRoomTracker<K extends TrackerScreen>(
   const dialogVariant = TRACKER_VARIANTS[screen];
   const runDialog = (data: RequestData, reload: boolean): void =>
     jukeDialog(
-      { dialogs: platform.dialogs, nav: platform.nav, state, send: sendOut, userid: identity.userid },
+      { dialogs: platform.dialogs, nav: platform.nav, state, send: sendOut, userid: identity.userid, position: () => lastPosition },
       dialogVariant,
       data,
       reload,
@@ -122,6 +124,7 @@ export function openRoomTracker<K extends TrackerScreen>(
           get: () => current.tooFar,
           set: (tooFar) => void (current = { ...current, tooFar }),
         },
+        position: (latlong) => void (lastPosition = latlong),
       }),
   };
 }

@@ -21,6 +21,17 @@ export function haversineMetres(a: Position, b: Position): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
+/** A guest may request songs within this many metres of the venue, as the phone's guard measures. */
+export const REQUEST_DISTANCE_M = 1000;
+
+/**
+ * Whether a phone at `phone` may request at a venue at `venue`: the distance rounded to a tenth of a
+ * metre, as the phone's guard rounds it, is at most the limit.
+ */
+export function withinRequestDistance(phone: Position, venue: Position): boolean {
+  return Math.round(haversineMetres(phone, venue) * 10) / 10 <= REQUEST_DISTANCE_M;
+}
+
 /** Reads a decimal-degree coordinate text; null unless it is a plain finite number within bounds. */
 export function parseCoordinate(text: string, limit: 90 | 180): number | null {
   const trimmed = text.trim();

@@ -3,11 +3,14 @@
 
 import type { Socket } from "socket.io";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
+import { parseLatlong, withinRequestDistance } from "../domain/geo.ts";
 import { decodePercent, isWellFormedText } from "../domain/text.ts";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue, textValue } from "./input.ts";
+
+export const TOO_FAR = "Too Far From Admin";
 
 export function attachQueue(live: Live, socket: Socket, on: On): void {
   on("insertSong", async (raw) => {
@@ -23,6 +26,14 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (caption === null || caption.length > MAX_CAPTION_CHARS || !isWellFormedText(caption)) return live.drop(socket, "insertSong", "bad caption");
     const flag = fields.flag;
     if (flag !== 0 && flag !== 1) return live.drop(socket, "insertSong", "bad flag");
+    // The position is the phone's own report: this holds back a guest whose phone's guard was
+    // bypassed, not one whose phone lies about where it is.
+    const phone = parseLatlong(textValue(fields.latlong, 64) ?? "");
+    const venue = await live.deps.venues.byId(venueId);
+    const at = venue ? parseLatlong(venue.latlong) : null;
+    if (!phone || !at || !withinRequestDistance(phone, at)) {
+      return live.refuse(socket, "insertSong", phone ? "too far from the venue" : "no position", TOO_FAR);
+    }
     // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
     const outcome = await live.deps.room.request({
       venueId,

@@ -10,6 +10,8 @@ export function attachVotes(live: Live, socket: Socket, on: On): void {
   on("likedislike", async (raw) => {
     const event = roomEvent(live, socket, "likedislike", raw, true);
     if (!event) return;
+    // Only a guest on the room's online list votes, so the skip threshold and the votes count the same guests.
+    if (!event.state.online) return live.drop(socket, "likedislike", "not online in the room");
     const playlistId = idValue(event.fields.playlist_id);
     const option = event.fields.option;
     if (playlistId === null || (option !== "like" && option !== "dislike")) {

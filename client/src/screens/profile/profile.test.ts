@@ -257,6 +257,8 @@ describe("recent songs", () => {
         img: "ana.png",
         flag: 0,
         cap: "so%20good!",
+        // No position fix has come in yet: the server then refuses it as too far.
+        latlong: "",
       },
     ]);
     expect(platform.dialogs.open?.text).toBe("Wait until it is played.");

@@ -306,8 +306,8 @@ describe("charts and rosters", () => {
     { title: "Two", track_id: 2, link: "https://YouTube.com/x", genre: "Rock" },
   ];
 
-  test("recent and weekly rows; a tap requests the song through the guard with its flag", () => {
-    const { raise } = mount();
+  test("recent and weekly rows; a tap requests the song through the guard with its flag and the phone's last position", async () => {
+    const { raise, screen } = mount();
     raise("recentSong", songs);
     raise("mostPlayed", songs);
     const titles = (id: string) => [...$(id).querySelectorAll(".chart-title")].map((t) => t.textContent);
@@ -319,13 +319,16 @@ describe("charts and rosters", () => {
     ]);
     expect([...$("weeklyChart").children].map((li) => li.classList.contains("room-shaded"))).toEqual([false, true]);
 
+    // The request reports where the phone last was.
+    await screen.guard;
+    platform.geo.fix(0.0001, -0.0002);
     $("weeklyChart").querySelector<HTMLElement>(".chart-row")!.click();
     expect(platform.dialogs.open?.text).toBe(`Add this song to playlist?\n"Quoted" <i>`);
     platform.dialogs.press("OK");
     platform.dialogs.type("so good");
     platform.dialogs.press("OK");
     expect(platform.live.sent("insertSong")).toEqual([
-      { username: "ana", userid: ME, id: "1", title: `"Quoted" <i>`, loc: "3", from: "youtube", link: songs[0]!.link, genre: "Pop", img: "ana.png", flag: 1, cap: "so%20good" },
+      { username: "ana", userid: ME, id: "1", title: `"Quoted" <i>`, loc: "3", from: "youtube", link: songs[0]!.link, genre: "Pop", img: "ana.png", flag: 1, cap: "so%20good", latlong: "0.0001#-0.0002" },
     ]);
     expect(platform.dialogs.open?.text).toBe("Wait until it is played.");
     platform.dialogs.press("OK");

@@ -78,6 +78,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   // 3. The store's values, used unchanged while the screen lives.
   const identity = readRoomIdentity(store);
   let current: ScreenState = { ...initialRoomState(), replyText: "", replyShown: false };
+  // The phone's last position, which a request reports; "" until the guard's first fix.
+  let lastPosition = "";
   const state: StateCell<ScreenState> = { get: () => current, set: (next) => void (current = next) };
   // Errors of the room screen's handlers are dropped from view (kept in the log).
   const report = escapedErrorHandler("index", platform, "index.html");
@@ -87,7 +89,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   };
   const openProfile = (target: ProfileTarget) => showProfile(store, nav, target.userId, target.username);
   const request = (data: RequestData) =>
-    jukeDialog({ dialogs, nav, state, send: emit, userid: identity.userid }, "room", data, false);
+    jukeDialog({ dialogs, nav, state, send: emit, userid: identity.userid, position: () => lastPosition }, "room", data, false);
 
   // 4. Views: the tabs, the message bar (200 px at most) and the message box.
   const fab = byId(doc, "fab");
@@ -243,6 +245,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         doc.body.dataset.tooFar = String(tooFar);
       },
     },
+    position: (latlong) => void (lastPosition = latlong),
   });
 
   return { channel, state, chat, popup, guard };

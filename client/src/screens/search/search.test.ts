@@ -146,6 +146,8 @@ describe("search screen", () => {
         img: "me%20pic.png",
         flag: 1,
         cap: "so%20good!",
+        // No position fix has come in yet: the server then refuses it as too far.
+        latlong: "",
       },
     ]);
     expect(platform.dialogs.open).toMatchObject({ text: "Wait until it's played." });
