@@ -72,6 +72,8 @@ export interface Settings {
   rateLimits: RateLimitSettings;
   /** How often the live server checks that each socket's token still holds; a revoked one is disconnected. */
   liveTokenCheckMs: number;
+  /** What may wait to be written to one live socket; past it the socket is disconnected. */
+  liveSendBufferBytes: number;
   /**
    * Origins the built client talks to besides the page's own (SONAROO_SERVICE_URL, SONAROO_ASSET_URL,
    * SONAROO_LIVE_URL when the client was built with them): the pages' content policy allows them.
@@ -104,9 +106,12 @@ export interface RateLimitSettings {
   insertSong: RateRule;
   message2: RateRule;
   likedislike: RateRule;
+  /** The chat history asked for, per socket: each answer is the room's whole history. */
+  getChatFileWeb: RateRule;
 }
 
 const MINUTE = 60_000;
+const MB = 1024 * 1024;
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   enabled: true,
@@ -118,6 +123,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   insertSong: { limit: 10, windowMs: MINUTE },
   message2: { limit: 10, windowMs: 10_000 },
   likedislike: { limit: 10, windowMs: 10_000 },
+  getChatFileWeb: { limit: 10, windowMs: 10_000 },
 };
 
 /** The rule names as SONAROO_RATE_* variables take them. */
@@ -130,6 +136,7 @@ const RATE_VARIABLES: Record<Exclude<keyof RateLimitSettings, "enabled">, string
   insertSong: "SONAROO_RATE_INSERT_SONG",
   message2: "SONAROO_RATE_MESSAGE2",
   likedislike: "SONAROO_RATE_LIKEDISLIKE",
+  getChatFileWeb: "SONAROO_RATE_GET_CHAT_FILE_WEB",
 };
 
 export type MailTransportName = "outbox" | "log" | "smtp";
@@ -181,6 +188,7 @@ export function defaultSettings(): Settings {
     redisPrefix: "sonaroo",
     rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
     liveTokenCheckMs: 30_000,
+    liveSendBufferBytes: 8 * 1024 * 1024,
     clientOrigins: [],
     trustProxy: [],
   };
@@ -229,6 +237,7 @@ export function settingsFromEnv(env: Env): Settings {
     ...clusterSettingsFrom(env, base),
     rateLimits: rateLimitsFrom(env),
     liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
+    liveSendBufferBytes: Math.round(numberFrom(env, "SONAROO_LIVE_SEND_BUFFER_MB", base.liveSendBufferBytes / MB, (n) => n >= 1 && n <= 1024) * MB),
     clientOrigins: clientOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
   };

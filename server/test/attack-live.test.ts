@@ -1,15 +1,16 @@
 // The live server under attack: votes from sockets that never joined the online list, requests
 // from far away or from nowhere, and sockets that stop reading while they keep asking.
 
-import { describe, expect, onTestFinished, test } from "vitest";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
 import type { Socket } from "socket.io-client";
+import WebSocket from "ws";
 import type { NoticeEvent, PlaylistEvent } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { TOO_FAR } from "../src/live/queue.ts";
 import { AT_VENUE, nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
 
-async function harness(guests: number): Promise<LiveHarness> {
-  const h = await startLive({ guests });
+async function harness(guests: number, rateLimited = false): Promise<LiveHarness> {
+  const h = await startLive({ guests, rateLimited });
   onTestFinished(() => h.close());
   return h;
 }
@@ -105,4 +106,69 @@ describe("the distance rule", () => {
     socket.emit("insertSong", requestFields(h, guestOf(h, 0), NEAR));
     expect((await queued).data[0]?.user_id).toBe(guestOf(h, 0).user_id);
   });
+});
+
+describe("sockets that stop reading", () => {
+  const HISTORY = 300;
+  const CHAT_8KB = Buffer.alloc(6144, "a").toString("base64");
+
+  /**
+   * A client of the live channel that connects, joins the room, and then reads nothing more while
+   * it asks for the chat history `times` times: its pushes can only pile up on the server.
+   */
+  async function nonReader(h: LiveHarness, user: UserRecord, times: number): Promise<WebSocket> {
+    const ws = new WebSocket(`${h.url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`);
+    onTestFinished(() => ws.terminate());
+    const packet = (prefix: string) =>
+      new Promise<void>((resolve) => {
+        const listener = (data: WebSocket.RawData) => {
+          if (!data.toString().startsWith(prefix)) return;
+          ws.off("message", listener);
+          resolve();
+        };
+        ws.on("message", listener);
+      });
+    const opened = packet("0");
+    await opened;
+    const connected = packet("40");
+    ws.send(`40${JSON.stringify({ token: await h.deps.tokens.issue(user.user_id) })}`);
+    await connected;
+    const loc = String(h.fixture.venue.user_id);
+    ws.send(`42${JSON.stringify(["jukeboxLocation", loc])}`);
+    ws.pause();
+    const ask = `42${JSON.stringify(["getChatFileWeb", { username: user.username, loc, userid: String(user.user_id) }])}`;
+    for (let i = 0; i < times; i++) ws.send(ask);
+    return ws;
+  }
+
+  test.each([
+    ["with the limits off", false],
+    ["with the history's own limit", true],
+  ])("are cut off once past the cap, %s, and the guests who read keep their pushes", async (_, rateLimited) => {
+    const h = await harness(5, rateLimited);
+    const venue = h.fixture.venue.user_id;
+    const writer = guestOf(h, 4);
+    for (let i = 0; i < HISTORY; i++) {
+      await h.deps.storage.live.room.addChat({ venueId: venue, sender: writer, chat: CHAT_8KB, now: h.deps.clock.now() });
+    }
+    const reader = await h.join(guestOf(h, 3));
+    await settled(reader, venue);
+
+    for (const n of [0, 1, 2]) await nonReader(h, guestOf(h, n), 300);
+    const cut = () => h.logs.filter((l) => l.msg === "live socket disconnected: it does not read what it is sent");
+    await vi.waitFor(() => expect(cut()).toHaveLength(3), { timeout: 30_000, interval: 50 });
+    // Nothing waited for a socket much beyond the cap: at most one more history on top of it.
+    const historyBytes = HISTORY * CHAT_8KB.length * 1.1;
+    for (const line of cut()) expect(Number(line.queued)).toBeLessThan(Number(line.cap) + historyBytes);
+    // Past its limit a socket's questions are dropped as they arrive, before any answer is read.
+    const limited = h.logs.filter((l) => l.event === "getChatFileWeb" && l.reason === "rate limited");
+    expect(limited.length > 0).toBe(rateLimited);
+
+    // The reader's room goes on.
+    const heard = nextEvent<Array<{ chat: string }>>(reader, "message2");
+    const talker = await h.join(writer);
+    talker.emit("message2", { username: "", userid: String(writer.user_id), chat: "aGk=", image: "", time: "", loc: String(venue) });
+    expect((await heard)[0]?.chat).toBe("aGk=");
+    expect(reader.connected).toBe(true);
+  }, 60_000);
 });

@@ -30,6 +30,8 @@ export interface LiveSettings {
   rateLimits?: RateLimitSettings;
   /** How often each socket's token is checked again; 30 s without it. */
   liveTokenCheckMs?: number;
+  /** What may wait to be written to one socket; 8 MB without it. */
+  liveSendBufferBytes?: number;
 }
 
 export interface LiveDeps {

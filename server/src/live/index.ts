@@ -15,6 +15,7 @@ import { attachPresence } from "./presence.ts";
 import { attachQueue } from "./queue.ts";
 import { liveLimits } from "./rate-limit.ts";
 import { watchTokens } from "./revocation.ts";
+import { capSendBuffer, DEFAULT_SEND_BUFFER_BYTES } from "./send-buffer.ts";
 import { Rooms } from "./rooms.ts";
 import { attachVotes } from "./votes.ts";
 
@@ -75,6 +76,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     }
     const state: SocketState = { user, venueId: null, online: false, chain: Promise.resolve(), pending: 0, closed: false };
     states.set(socket, state);
+    capSendBuffer(socket, deps.settings.liveSendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES, deps.log);
     const known = new Set<string>();
     socket.onAny((event: unknown) => {
       if (typeof event !== "string" || !known.has(event)) live.drop(socket, String(event).slice(0, 64), "unknown event");
@@ -82,7 +84,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     const on: On = (event, handler) => {
       known.add(event);
       socket.on(event, (raw: unknown) => {
-        if (!limits.allow(event, state.user.user_id)) return live.drop(socket, event, "rate limited");
+        if (!limits.allow(event, state.user.user_id, socket.id)) return live.drop(socket, event, "rate limited");
         if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
         state.pending += 1;
         state.chain = state.chain

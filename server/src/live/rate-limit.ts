@@ -1,28 +1,33 @@
-// Rate limits of the live events that write. An event over its user's limit is dropped on arrival,
-// before it waits behind the socket's others: it is neither handled nor broadcast. The count is per
-// user, across the user's sockets in this process.
+// Rate limits of the live events. An event over its limit is dropped on arrival, before it waits
+// behind the socket's others: it is neither handled nor broadcast. The events that write count per
+// user, across the user's sockets in this process; the chat history, which answers the whole
+// history however small the question, counts per socket.
 
 import { RateLimiter } from "../domain/rate-limit.ts";
 import type { RateLimitSettings } from "../settings.ts";
 
 export const LIMITED_EVENTS = ["insertSong", "message2", "likedislike"] as const;
-export type LimitedEvent = (typeof LIMITED_EVENTS)[number];
+export const PER_SOCKET_EVENTS = ["getChatFileWeb"] as const;
+type LimitedEvent = (typeof LIMITED_EVENTS)[number] | (typeof PER_SOCKET_EVENTS)[number];
 
-const isLimited = (event: string): event is LimitedEvent => (LIMITED_EVENTS as readonly string[]).includes(event);
+const perUser = (event: string): boolean => (LIMITED_EVENTS as readonly string[]).includes(event);
+const perSocket = (event: string): boolean => (PER_SOCKET_EVENTS as readonly string[]).includes(event);
 
 export interface LiveLimits {
-  /** Whether the user may send the event now; an allowed event of a limited kind is counted. */
-  allow(event: string, userId: number): boolean;
+  /** Whether the user, on this socket, may send the event now; an allowed event of a limited kind is counted. */
+  allow(event: string, userId: number, socketId: string): boolean;
 }
 
 /** The limits of `settings`; everything is allowed when they are off or not given. */
 export function liveLimits(settings: RateLimitSettings | undefined, now: () => number): LiveLimits {
   if (!settings?.enabled) return { allow: () => true };
-  const limiters = new Map<LimitedEvent, RateLimiter>(LIMITED_EVENTS.map((event) => [event, new RateLimiter(settings[event], now)]));
+  const events: LimitedEvent[] = [...LIMITED_EVENTS, ...PER_SOCKET_EVENTS];
+  const limiters = new Map<string, RateLimiter>(events.map((event) => [event, new RateLimiter(settings[event], now)]));
   return {
-    allow(event, userId) {
-      if (!isLimited(event)) return true;
-      return limiters.get(event)?.take(String(userId)).allowed ?? true;
+    allow(event, userId, socketId) {
+      const key = perUser(event) ? String(userId) : perSocket(event) ? socketId : null;
+      if (key === null) return true;
+      return limiters.get(event)?.take(key).allowed ?? true;
     },
   };
 }
