@@ -6,6 +6,7 @@ import type { Repositories } from "../src/db/repositories/index.ts";
 import type { TrackRecord } from "../src/db/repositories/catalogue.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import type { RoomRepository, RoomUser } from "../src/db/repositories/room.ts";
+import { withSearchCache } from "../src/db/search-cache.ts";
 import { ENGINES } from "./pg-engines.ts";
 import type { Engine } from "./pg-engines.ts";
 
@@ -102,6 +103,88 @@ function repositorySuite(engine: Engine): void {
         expect(await repos.catalogue.count(a.user_id)).toBe(3);
         expect(await repos.catalogue.genres(a.user_id)).toEqual(["Jazz", "Rock"]);
         expect(await repos.catalogue.genres()).toEqual(["Blues", "Jazz", "Rock"]);
+      });
+    });
+
+    describe("a venue's own catalogue", () => {
+      test("an import stays hidden batch by batch until it commits, then lists its songs and writes its updates at once", async () => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test");
+        const [kept] = await repos.catalogue.addTracks(venue.user_id, [song("Kept")]);
+        const v0 = await repos.catalogue.version(venue.user_id);
+
+        const opened = await repos.catalogue.openImport(venue.user_id, T0, T0 - 1000);
+        expect(opened).toEqual({ importId: expect.any(Number), stale: [] });
+        expect(await repos.catalogue.openImport(venue.user_id, T0 + 1, T0 - 1000)).toBeNull();
+        await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged One"), song("Staged Two")]);
+        expect(await repos.catalogue.count(venue.user_id)).toBe(1);
+        expect(await repos.catalogueSearch.search(venue.user_id, ["staged"], 10)).toEqual([]);
+        expect([...(await repos.catalogue.byLink(venue.user_id)).keys()]).toEqual([kept!.link]);
+        expect(await repos.catalogue.version(venue.user_id)).toBe(v0);
+
+        await repos.catalogue.commitImport(opened!.importId, venue.user_id, [{ trackId: kept!.track_id, track: { ...song("Kept"), title: "Kept, retitled" } }], T0 + 2);
+        expect((await repos.catalogueSearch.search(venue.user_id, [], 10)).map((t) => t.title)).toEqual(["Kept, retitled", "Staged One", "Staged Two"]);
+        expect(await repos.catalogue.version(venue.user_id)).toBeGreaterThan(v0);
+        await expect(repos.catalogue.commitImport(opened!.importId, venue.user_id, [], T0 + 3)).rejects.toThrow(/not open/);
+      });
+
+      test("a dropped import leaves nothing; one whose process died is handed back as stale", async () => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test");
+        const dead = await repos.catalogue.openImport(venue.user_id, T0, T0 - 1000);
+        await repos.catalogue.stageTracks(dead!.importId, venue.user_id, [song("A"), song("B"), song("C")]);
+        const next = await repos.catalogue.openImport(venue.user_id, T0 + 5000, T0 + 1);
+        expect(next?.stale).toEqual([dead!.importId]);
+        expect(await repos.catalogue.dropImport(dead!.importId, 2)).toBe(2);
+        expect(await repos.catalogue.dropImport(dead!.importId, 2)).toBe(1);
+        expect(await store.count("catalogue_imports")).toBe(1);
+        await repos.catalogue.commitImport(next!.importId, venue.user_id, [], T0 + 6000);
+        expect(await store.count("tracks")).toBe(0);
+      });
+
+      test("a removed song is neither found nor requested, its plays stay in the charts, its queued entry plays on", async () => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test");
+        const guest = await member(repos, "g@x.test");
+        const [gone, stays] = await repos.catalogue.addTracks(venue.user_id, [song("Gone Song"), song("Stays")]);
+        await repos.history.recordPlays([{ venueId: venue.user_id, trackId: gone!.track_id, requesterId: guest.user_id, playedAt: T0 - 1000 }]);
+        const { room } = store.storage.live;
+        await room.request({ venueId: venue.user_id, requester: guest, trackId: gone!.track_id, caption: "", flag: 1, now: T0 });
+        const v0 = await repos.catalogue.version(venue.user_id);
+
+        expect(await repos.catalogue.removeTrack(venue.user_id, gone!.track_id, T0)).toBe(true);
+        expect(await repos.catalogue.removeTrack(venue.user_id, gone!.track_id, T0)).toBe(false);
+        expect(await repos.catalogue.version(venue.user_id)).toBe(v0 + 1);
+        expect(await repos.catalogue.track(venue.user_id, gone!.track_id)).toBeNull();
+        expect((await repos.catalogueSearch.search(venue.user_id, ["gone"], 10))).toEqual([]);
+        expect((await repos.catalogueSearch.search(venue.user_id, [], 10)).map((t) => t.title)).toEqual(["Stays"]);
+        expect(await repos.catalogue.count(venue.user_id)).toBe(1);
+        const other = await member(repos, "h@x.test");
+        expect(await room.request({ venueId: venue.user_id, requester: other, trackId: gone!.track_id, caption: "", flag: 1, now: T0 })).toEqual({ kind: "unknown-track" });
+        expect((await room.queue(venue.user_id)).map((e) => e.title)).toEqual(["Gone Song"]);
+        expect((await repos.history.mostPlayed(venue.user_id, 0, 10)).map((t) => t.title)).toEqual(["Gone Song"]);
+        expect((await repos.catalogue.byLink(venue.user_id)).get(gone!.link)).toMatchObject({ removed: true });
+
+        expect(await repos.catalogue.updateTrack(venue.user_id, gone!.track_id, song("Back"))).toBeNull();
+        expect(await repos.catalogue.updateTrack(venue.user_id, stays!.track_id, { ...song("Stays"), genre: "Jazz" })).toMatchObject({ track_id: stays!.track_id, genre: "Jazz" });
+        expect(await repos.catalogue.page(venue.user_id, 0, 10)).toEqual([{ ...stays, genre: "Jazz" }]);
+      });
+
+      test("a search cached in one process answers anew after another process changes the catalogue", async () => {
+        const store = await open();
+        const venue = await venueOf(store.repos, "v@x.test");
+        const cached = withSearchCache(store.repos, () => T0);
+        const elsewhere = await store.second();
+        await elsewhere.repos.catalogue.addTracks(venue.user_id, [song("Love Song")]);
+        const titles = async () => (await cached.catalogueSearch.search(venue.user_id, ["love"], 10)).map((t) => t.title);
+        expect(await titles()).toEqual(["Love Song"]);
+        const [added] = await elsewhere.repos.catalogue.addTracks(venue.user_id, [song("Love Again")]);
+        expect(await titles()).toEqual(["Love Again", "Love Song"]);
+        await elsewhere.repos.catalogue.removeTrack(venue.user_id, added!.track_id, T0);
+        expect(await titles()).toEqual(["Love Song"]);
       });
     });
 

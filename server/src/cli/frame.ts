@@ -85,7 +85,7 @@ export async function runCli(
     );
     let parsed: ReturnType<typeof parseArgs>;
     try {
-      parsed = parseArgs({ args: rest, options: spec, allowPositionals: true, strict: true });
+      parsed = parseArgs({ args: joinValues(rest, command), options: spec, allowPositionals: true, strict: true });
     } catch (err) {
       throw new CliRefusal(`${(err as Error).message.split("\n")[0]} (see npm run sonaroo -- ${command.name} --help)`);
     }
@@ -106,6 +106,23 @@ export async function runCli(
   } finally {
     await (opened as AppDeps | null)?.storage.close();
   }
+}
+
+/**
+ * "--latlong -6.2#106.8" as "--latlong=-6.2#106.8": the value of an option that takes one is the word
+ * after it even when it starts with "-", as a southern latitude does.
+ */
+function joinValues(args: readonly string[], command: Command): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    if (arg.startsWith("--") && command.options?.[arg.slice(2)] === "value" && next !== undefined && next.startsWith("-")) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else joined.push(arg);
+  }
+  return joined;
 }
 
 /** Reads all of standard input as text (a password piped in, or typed and ended with a line break). */

@@ -21,7 +21,7 @@ function fixture(entries = 3, ttlMs = 1000) {
     catalogue.filter((t) => terms.every((term) => t.title.toLowerCase().includes(term.toLowerCase()))).slice(0, limit),
   );
   const inner: CatalogueSearchRepository = { search };
-  const cache = cachedCatalogueSearch(inner, { entries, ttlMs, now: () => now });
+  const cache = cachedCatalogueSearch(inner, async () => 0, { entries, ttlMs, now: () => now });
   return { cache, search, catalogue, advance: (ms: number) => void (now += ms) };
 }
 
@@ -82,50 +82,44 @@ describe("catalogue search cache", () => {
 });
 
 describe("with the repositories", () => {
+  // The catalogue's version as the database keeps it: moved by this process's writes and by others'.
   function repos() {
     const catalogue: TrackRecord[] = [track(1, "Love Song")];
+    let version = 0;
     const search = vi.fn(async () => catalogue.map((t) => ({ ...t })));
     let release: () => void = () => {};
-    const base = {
-      catalogueSearch: { search },
-      catalogue: {
-        track: async () => null,
-        count: async () => catalogue.length,
-        genres: async () => [],
-        addTracks: async (_venueId: number, added: readonly Omit<TrackRecord, "track_id" | "venue_id">[]) => {
-          const rows = added.map((t, i) => ({ ...t, track_id: 100 + i, venue_id: 1 }));
-          catalogue.push(...rows);
-          return rows;
-        },
-      },
-    } as unknown as Repositories;
+    const base = { catalogueSearch: { search }, catalogue: { version: async () => version } } as unknown as Repositories;
+    const elsewhere = (title: string) => {
+      catalogue.push(track(catalogue.length + 1, title));
+      version += 1;
+    };
     const slow = (gate: Promise<void>) =>
       search.mockImplementationOnce(async () => {
         const before = catalogue.map((t) => ({ ...t }));
         await gate;
         return before;
       });
-    return { cached: withSearchCache(base, () => 0), search, slow, gate: () => new Promise<void>((r) => (release = r)), release: () => release() };
+    return { cached: withSearchCache(base, () => 0), search, elsewhere, slow, gate: () => new Promise<void>((r) => (release = r)), release: () => release() };
   }
 
-  const song = { title: "Love Anew", artist: "A", genre: "Pop", link: "https://soundcloud.com/a/b", duration_s: 100 };
-
-  test("adding songs drops the kept answers, so the next search sees them", async () => {
-    const { cached, search } = repos();
+  test("a change made by another process shows in the next search, long before the time to live", async () => {
+    const { cached, search, elsewhere } = repos();
     expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(1);
-    await cached.catalogue.addTracks(1, [song]);
+    expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(1);
+    expect(search).toHaveBeenCalledTimes(1);
+    elsewhere("Love Anew");
     expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(2);
     expect(search).toHaveBeenCalledTimes(2);
   });
 
-  test("an answer read before songs were added is not kept after them", async () => {
-    const { cached, search, slow, gate, release } = repos();
+  test("an answer read before a change is not served after it", async () => {
+    const { cached, search, slow, gate, release, elsewhere } = repos();
     slow(gate());
     const inFlight = cached.catalogueSearch.search(1, ["love"], 50);
-    await cached.catalogue.addTracks(1, [song]);
+    await vi.waitFor(() => expect(search).toHaveBeenCalledTimes(1));
+    elsewhere("Love Anew");
     release();
     expect(await inFlight).toHaveLength(1);
     expect(await cached.catalogueSearch.search(1, ["love"], 50)).toHaveLength(2);
-    expect(search).toHaveBeenCalledTimes(2);
   });
 });

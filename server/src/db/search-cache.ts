@@ -1,8 +1,10 @@
 // Catalogue search answers kept for a short while. A venue's guests search the same few words over
 // and over ("love", an artist of the night), and a common word matches thousands of songs, which
 // the full-text index must rank every time: at 100,000 songs that one query was most of the
-// search's 99th percentile. Writes through this process's catalogue drop every answer at once;
-// another process's writes (several servers on one PostgreSQL) show within `ttlMs`.
+// search's 99th percentile. Each answer is kept under the catalogue's version, which every change
+// moves in the database, whichever process made it (the operator's command line, another server on
+// the same PostgreSQL): reading it is one lookup by key, and an answer from before a change is never
+// asked for again.
 
 import type { TrackRecord } from "./repositories/catalogue.ts";
 import type { Repositories } from "./repositories/index.ts";
@@ -17,20 +19,19 @@ export interface SearchCacheOptions {
 
 export const SEARCH_CACHE_DEFAULTS = { entries: 500, ttlMs: 60_000 } as const;
 
-export interface CachedSearch extends CatalogueSearchRepository {
-  /** Drops every kept answer. */
-  clear(): void;
-}
-
-export function cachedCatalogueSearch(inner: CatalogueSearchRepository, options: SearchCacheOptions): CachedSearch {
+export function cachedCatalogueSearch(
+  inner: CatalogueSearchRepository,
+  version: (venueId: number) => Promise<number>,
+  options: SearchCacheOptions,
+): CatalogueSearchRepository {
   const kept = new Map<string, { at: number; tracks: readonly TrackRecord[] }>();
-  // Bumped by every clear, so that an answer read before a write is not kept after it.
-  let generation = 0;
   return {
     async search(venueId, terms, limit) {
+      // Read before the search: an answer kept under a version may be newer than it, never older.
+      const current = await version(venueId);
       // Terms exactly as given: the index folds case and accents, so a key that folded them
       // differently could answer one query with another's songs.
-      const key = JSON.stringify([venueId, limit, terms]);
+      const key = JSON.stringify([venueId, current, limit, terms]);
       const now = options.now();
       const hit = kept.get(key);
       kept.delete(key);
@@ -38,9 +39,7 @@ export function cachedCatalogueSearch(inner: CatalogueSearchRepository, options:
         kept.set(key, hit);
         return hit.tracks.map((track) => ({ ...track }));
       }
-      const read = generation;
       const tracks = await inner.search(venueId, terms, limit);
-      if (read !== generation) return tracks;
       kept.set(key, { at: now, tracks: tracks.map((track) => ({ ...track })) });
       for (const oldest of kept.keys()) {
         if (kept.size <= options.entries) break;
@@ -48,29 +47,11 @@ export function cachedCatalogueSearch(inner: CatalogueSearchRepository, options:
       }
       return tracks;
     },
-    clear() {
-      generation += 1;
-      kept.clear();
-    },
   };
 }
 
-/** The repositories with the search cached, its answers dropped whenever the catalogue is written. */
+/** The repositories with the search cached under each catalogue's version. */
 export function withSearchCache(repos: Repositories, now: () => number, options = SEARCH_CACHE_DEFAULTS): Repositories {
-  const catalogueSearch = cachedCatalogueSearch(repos.catalogueSearch, { ...options, now });
-  const catalogue = repos.catalogue;
-  return {
-    ...repos,
-    catalogueSearch,
-    catalogue: {
-      ...catalogue,
-      async addTracks(venueId, tracks) {
-        try {
-          return await catalogue.addTracks(venueId, tracks);
-        } finally {
-          catalogueSearch.clear();
-        }
-      },
-    },
-  };
+  const version = (venueId: number) => repos.catalogue.version(venueId);
+  return { ...repos, catalogueSearch: cachedCatalogueSearch(repos.catalogueSearch, version, { ...options, now }) };
 }

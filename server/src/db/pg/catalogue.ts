@@ -1,47 +1,157 @@
-import { TRACK_COLUMNS } from "../queries.ts";
-import type { CatalogueRepository, TrackRecord } from "../repositories/catalogue.ts";
+import { LISTED_TRACK, TRACK_COLUMNS } from "../queries.ts";
+import type { CatalogueRepository, KnownTrack, NewTrack, TrackRecord } from "../repositories/catalogue.ts";
 import type { PgDb } from "./connection.ts";
 
+const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) VALUES ($1, 1)
+  ON CONFLICT (venue_id) DO UPDATE SET version = catalogue_versions.version + 1`;
+
+// One statement for the whole list; WITH ORDINALITY keeps the ids in the order given.
+async function insertTracks(db: PgDb, venueId: number, tracks: readonly NewTrack[], importId: number | null): Promise<TrackRecord[]> {
+  if (tracks.length === 0) return [];
+  const rows = await db.rows<TrackRecord>(
+    `INSERT INTO tracks AS t (venue_id, title, artist, genre, link, duration_s, import_id)
+     SELECT $1, x.title, x.artist, x.genre, x.link, x.duration_s, $7
+     FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::int[]) WITH ORDINALITY
+       AS x (title, artist, genre, link, duration_s, n)
+     ORDER BY x.n
+     RETURNING ${TRACK_COLUMNS}`,
+    [
+      venueId,
+      tracks.map((track) => track.title),
+      tracks.map((track) => track.artist),
+      tracks.map((track) => track.genre),
+      tracks.map((track) => track.link),
+      tracks.map((track) => track.duration_s),
+      importId,
+    ],
+  );
+  return rows.sort((a, b) => a.track_id - b.track_id);
+}
+
+const UPDATE_TRACK = `UPDATE tracks SET title = $3, artist = $4, genre = $5, link = $6, duration_s = $7, removed_at = NULL
+  WHERE venue_id = $1 AND track_id = $2`;
+
 export function pgCatalogue(db: PgDb): CatalogueRepository {
+  const track = (tx: PgDb, venueId: number, trackId: number) =>
+    tx.one<TrackRecord>(`SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND t.track_id = $2 AND ${LISTED_TRACK}`, [venueId, trackId]);
   return {
     async track(venueId, trackId) {
-      return db.one<TrackRecord>(`SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND t.track_id = $2`, [
-        venueId,
-        trackId,
-      ]);
+      return track(db, venueId, trackId);
     },
-    // One statement for the whole list; WITH ORDINALITY keeps the ids in the order given.
     async addTracks(venueId, tracks) {
       if (tracks.length === 0) return [];
-      return db.rows<TrackRecord>(
-        `INSERT INTO tracks AS t (venue_id, title, artist, genre, link, duration_s)
-         SELECT $1, x.title, x.artist, x.genre, x.link, x.duration_s
-         FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::int[]) WITH ORDINALITY
-           AS x (title, artist, genre, link, duration_s, n)
-         ORDER BY x.n
-         RETURNING ${TRACK_COLUMNS}`,
-        [
+      return db.tx(async (tx) => {
+        const added = await insertTracks(tx, venueId, tracks, null);
+        await tx.run(BUMP_VERSION, [venueId]);
+        return added;
+      });
+    },
+    async updateTrack(venueId, trackId, t) {
+      return db.tx(async (tx) => {
+        if (!(await track(tx, venueId, trackId))) return null;
+        await tx.run(UPDATE_TRACK, [venueId, trackId, t.title, t.artist, t.genre, t.link, t.duration_s]);
+        await tx.run(BUMP_VERSION, [venueId]);
+        return track(tx, venueId, trackId);
+      });
+    },
+    async removeTrack(venueId, trackId, now) {
+      return db.tx(async (tx) => {
+        const removed = await tx.run(`UPDATE tracks t SET removed_at = $3 WHERE t.venue_id = $1 AND t.track_id = $2 AND ${LISTED_TRACK}`, [
           venueId,
-          tracks.map((track) => track.title),
-          tracks.map((track) => track.artist),
-          tracks.map((track) => track.genre),
-          tracks.map((track) => track.link),
-          tracks.map((track) => track.duration_s),
-        ],
-      ).then((rows) => rows.sort((a, b) => a.track_id - b.track_id));
+          trackId,
+          now,
+        ]);
+        if (removed === 0) return false;
+        await tx.run(BUMP_VERSION, [venueId]);
+        return true;
+      });
+    },
+    async page(venueId, afterId, limit) {
+      return db.rows<TrackRecord>(
+        `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND t.track_id > $2 AND ${LISTED_TRACK} ORDER BY t.track_id LIMIT $3`,
+        [venueId, afterId, limit],
+      );
+    },
+    async byLink(venueId) {
+      const rows = await db.rows<KnownTrack>(
+        `SELECT ${TRACK_COLUMNS}, t.removed_at IS NOT NULL AS removed FROM tracks t
+         WHERE t.venue_id = $1 AND (t.removed_at IS NOT NULL OR ${LISTED_TRACK}) ORDER BY t.track_id`,
+        [venueId],
+      );
+      const tracks = new Map<string, KnownTrack>();
+      for (const row of rows) if (!tracks.has(row.link)) tracks.set(row.link, row);
+      return tracks;
     },
     async count(venueId) {
-      return (await db.one<{ n: number }>("SELECT COUNT(*) AS n FROM tracks WHERE venue_id = $1", [venueId]))?.n ?? 0;
+      return (await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM tracks t WHERE t.venue_id = $1 AND ${LISTED_TRACK}`, [venueId]))?.n ?? 0;
     },
     async genres(venueId) {
       const rows =
         venueId === undefined
-          ? await db.rows<{ genre: string }>(`SELECT DISTINCT genre COLLATE "C" AS genre FROM tracks WHERE genre <> '' ORDER BY 1`)
+          ? await db.rows<{ genre: string }>(`SELECT DISTINCT t.genre COLLATE "C" AS genre FROM tracks t WHERE t.genre <> '' AND ${LISTED_TRACK} ORDER BY 1`)
           : await db.rows<{ genre: string }>(
-              `SELECT DISTINCT genre COLLATE "C" AS genre FROM tracks WHERE venue_id = $1 AND genre <> '' ORDER BY 1`,
+              `SELECT DISTINCT t.genre COLLATE "C" AS genre FROM tracks t WHERE t.venue_id = $1 AND t.genre <> '' AND ${LISTED_TRACK} ORDER BY 1`,
               [venueId],
             );
       return rows.map((row) => row.genre);
+    },
+    async version(venueId) {
+      return (await db.one<{ version: number }>("SELECT version FROM catalogue_versions WHERE venue_id = $1", [venueId]))?.version ?? 0;
+    },
+    // The venue's row is locked, so two imports starting at once see each other.
+    async openImport(venueId, now, staleBefore) {
+      return db.tx(async (tx) => {
+        await tx.run("SELECT 1 FROM users WHERE user_id = $1 FOR UPDATE", [venueId]);
+        const open = await tx.rows<{ import_id: number; started_at: number }>(
+          "SELECT import_id, started_at FROM catalogue_imports WHERE venue_id = $1 AND committed_at IS NULL",
+          [venueId],
+        );
+        if (open.some((row) => row.started_at >= staleBefore)) return null;
+        const created = await tx.one<{ import_id: number }>(
+          "INSERT INTO catalogue_imports (venue_id, started_at) VALUES ($1, $2) RETURNING import_id",
+          [venueId, now],
+        );
+        return { importId: created!.import_id, stale: open.map((row) => row.import_id) };
+      });
+    },
+    async stageTracks(importId, venueId, tracks) {
+      await insertTracks(db, venueId, tracks, importId);
+    },
+    async commitImport(importId, venueId, updates, now) {
+      await db.tx(async (tx) => {
+        const committed = await tx.run(
+          "UPDATE catalogue_imports SET committed_at = $1 WHERE import_id = $2 AND venue_id = $3 AND committed_at IS NULL",
+          [now, importId, venueId],
+        );
+        if (committed === 0) throw new Error(`import ${importId} is not open`);
+        if (updates.length > 0) {
+          await tx.run(
+            `UPDATE tracks t SET title = x.title, artist = x.artist, genre = x.genre, link = x.link, duration_s = x.duration_s, removed_at = NULL
+             FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[]) AS x (track_id, title, artist, genre, link, duration_s)
+             WHERE t.venue_id = $1 AND t.track_id = x.track_id`,
+            [
+              venueId,
+              updates.map((u) => u.trackId),
+              updates.map((u) => u.track.title),
+              updates.map((u) => u.track.artist),
+              updates.map((u) => u.track.genre),
+              updates.map((u) => u.track.link),
+              updates.map((u) => u.track.duration_s),
+            ],
+          );
+        }
+        await tx.run(BUMP_VERSION, [venueId]);
+      });
+    },
+    async dropImport(importId, limit) {
+      return db.tx(async (tx) => {
+        const dropped = await tx.run(
+          "DELETE FROM tracks WHERE track_id IN (SELECT track_id FROM tracks WHERE import_id = $1 LIMIT $2)",
+          [importId, limit],
+        );
+        if (dropped < limit) await tx.run("DELETE FROM catalogue_imports WHERE import_id = $1 AND committed_at IS NULL", [importId]);
+        return dropped;
+      });
     },
   };
 }

@@ -1,3 +1,4 @@
+import { LISTED_TRACK } from "../queries.ts";
 // Libraries on PostgreSQL. Ownership is part of every statement's WHERE clause, as on SQLite; the
 // checks before a write hold a lock on what they checked.
 
@@ -60,7 +61,7 @@ export function pgLibraries(db: PgDb): LibrariesRepository {
       return db.tx(async (tx) => {
         const library = await owned(tx, userId, playlistId, true);
         if (!library) return { kind: "no-library" };
-        const item = await tx.one<LibraryItem>("SELECT track_id, title, link FROM tracks WHERE track_id = $1", [trackId]);
+        const item = await tx.one<LibraryItem>(`SELECT t.track_id, t.title, t.link FROM tracks t WHERE t.track_id = $1 AND ${LISTED_TRACK}`, [trackId]);
         if (!item) return { kind: "no-track" };
         if (await tx.one("SELECT 1 FROM library_items WHERE playlist_id = $1 AND track_id = $2", [playlistId, trackId])) {
           return { kind: "already", library, item };

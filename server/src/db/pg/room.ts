@@ -6,7 +6,7 @@
 
 import { judgeRequest } from "../../domain/queue.ts";
 import { shouldSkip } from "../../domain/votes.ts";
-import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry } from "../queries.ts";
+import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow as BaseChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import type { ChatFeed, NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
 import { LOCK, lockXact } from "./connection.ts";
@@ -118,7 +118,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     async request({ venueId, requester, trackId, caption, flag, now }): Promise<RequestOutcome> {
       return change(venueId, async (tx) => {
         const song = await tx.one<{ title: string; link: string; genre: string; duration_s: number }>(
-          "SELECT title, link, genre, duration_s FROM tracks WHERE track_id = $1 AND venue_id = $2",
+          `SELECT t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = $1 AND t.venue_id = $2 AND ${LISTED_TRACK}`,
           [trackId, venueId],
         );
         if (!song) return { kind: "unknown-track" };

@@ -1,16 +1,24 @@
-import type { VenueRecord, VenuesRepository } from "../repositories/venues.ts";
+import type { VenueOverview, VenueRecord, VenuesRepository } from "../repositories/venues.ts";
+import { VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
 import type { PgDb } from "./connection.ts";
 
-const VENUE = `SELECT user_id, location, latlong, username, twitter_image FROM users
-  WHERE role = 'admin' AND location IS NOT NULL AND location <> '' AND latlong IS NOT NULL`;
-
 export function pgVenues(db: PgDb): VenuesRepository {
+  const byId = (venueId: number) => db.one<VenueRecord>(`${VENUE} AND u.user_id = $1`, [venueId]);
   return {
     async list() {
-      return db.rows<VenueRecord>(`${VENUE} ORDER BY user_id`);
+      return db.rows<VenueRecord>(`${VENUE} ORDER BY u.user_id`);
     },
-    async byId(venueId) {
-      return db.one<VenueRecord>(`${VENUE} AND user_id = $1`, [venueId]);
+    byId,
+    async overview() {
+      return db.rows<VenueOverview>(`${VENUE_OVERVIEW} ORDER BY u.user_id`);
+    },
+    async overviewOf(venueId) {
+      return db.one<VenueOverview>(`${VENUE_OVERVIEW} AND u.user_id = $1`, [venueId]);
+    },
+    async update(venueId, changes) {
+      const update = venueUpdate(changes, (n) => `$${n}`);
+      if (!update) return (await byId(venueId)) !== null;
+      return (await db.run(update.sql, [...update.values, venueId])) > 0;
     },
   };
 }

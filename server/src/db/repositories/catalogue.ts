@@ -10,12 +10,46 @@ export interface TrackRecord {
 
 export type NewTrack = Omit<TrackRecord, "track_id" | "venue_id">;
 
+/** A song of the venue's catalogue by its link, as an import matches its rows: removed ones too. */
+export interface KnownTrack extends TrackRecord {
+  removed: boolean;
+}
+
+/** A song an import writes over in place, keeping its id (its plays, library entries and queue entries). */
+export interface TrackUpdate {
+  trackId: number;
+  track: NewTrack;
+}
+
 export interface CatalogueRepository {
-  /** A track of this venue's catalogue; null for an unknown id or another venue's track. */
+  /** A listed track of this venue's catalogue; null for an unknown, removed or another venue's track. */
   track(venueId: number, trackId: number): Promise<TrackRecord | null>;
   /** Adds the tracks in one transaction, in order. */
   addTracks(venueId: number, tracks: readonly NewTrack[]): Promise<TrackRecord[]>;
+  /** Writes over a listed track's fields; null when there is none with that id. */
+  updateTrack(venueId: number, trackId: number, track: NewTrack): Promise<TrackRecord | null>;
+  /** Unlists the track; false when there was no listed track with that id. */
+  removeTrack(venueId: number, trackId: number, now: number): Promise<boolean>;
+  /** Listed tracks of the venue in id order, after `afterId`, at most `limit`. */
+  page(venueId: number, afterId: number, limit: number): Promise<TrackRecord[]>;
+  /** Every track of the venue with its link, listed or removed, the first by id where links repeat. */
+  byLink(venueId: number): Promise<Map<string, KnownTrack>>;
   count(venueId: number): Promise<number>;
   /** The distinct non-empty genres of a venue's catalogue, or of every catalogue, sorted. */
   genres(venueId?: number): Promise<string[]>;
+  /** Moves on with every change of the venue's catalogue, whichever process made it; 0 before the first. */
+  version(venueId: number): Promise<number>;
+
+  /**
+   * Starts an import: its tracks stay hidden until `commitImport`. Null while another import of the
+   * venue, started at or after `staleBefore`, is open; older open ones (their process died) come back
+   * as `stale`, for the caller to drop, their tracks hidden meanwhile.
+   */
+  openImport(venueId: number, now: number, staleBefore: number): Promise<{ importId: number; stale: number[] } | null>;
+  /** Writes one batch of an open import's new tracks, in one short transaction. */
+  stageTracks(importId: number, venueId: number, tracks: readonly NewTrack[]): Promise<void>;
+  /** In one transaction: the staged tracks become listed and the updates are written. */
+  commitImport(importId: number, venueId: number, updates: readonly TrackUpdate[], now: number): Promise<void>;
+  /** Deletes at most `limit` staged tracks of an import that did not commit, and the import once none is left; answers how many. */
+  dropImport(importId: number, limit: number): Promise<number>;
 }

@@ -7,8 +7,42 @@ export interface VenueRecord {
   twitter_image: string;
 }
 
+/** What plays when the queue runs empty. */
+export type HouseMode = "off" | "charts" | "catalogue" | "library";
+
+export const HOUSE_MODES: readonly HouseMode[] = ["off", "charts", "catalogue", "library"];
+
+/** A venue as its operator sees it. */
+export interface VenueOverview {
+  user_id: number;
+  location: string;
+  email: string;
+  latlong: string;
+  /** Listed songs of its catalogue. */
+  songs: number;
+  house_mode: HouseMode;
+  /** The venue account's library that `library` mode plays; null when none is chosen. */
+  house_library_id: number | null;
+  /** A song played within this many minutes is passed over; 0 turns the guard off. */
+  repeat_minutes: number;
+}
+
+/** The fields `update` writes; those left out stay as they are. */
+export interface VenueChanges {
+  location?: string;
+  latlong?: string;
+  house_mode?: HouseMode;
+  house_library_id?: number | null;
+  repeat_minutes?: number;
+}
+
 export interface VenuesRepository {
   /** Every admin account that has a place name and a position. */
   list(): Promise<VenueRecord[]>;
   byId(venueId: number): Promise<VenueRecord | null>;
+  /** Every venue with its account's address, catalogue size and house music, by id. */
+  overview(): Promise<VenueOverview[]>;
+  overviewOf(venueId: number): Promise<VenueOverview | null>;
+  /** Writes the changes (the place name is also the account's user name); false when there is no such venue. */
+  update(venueId: number, changes: VenueChanges): Promise<boolean>;
 }

@@ -1,29 +1,95 @@
-import { TRACK_COLUMNS } from "../queries.ts";
-import type { CatalogueRepository, NewTrack, TrackRecord } from "../repositories/catalogue.ts";
+import { LISTED_TRACK, TRACK_COLUMNS } from "../queries.ts";
 import type { Database } from "./connection.ts";
+import type { CatalogueRepository, KnownTrack, NewTrack, TrackRecord, TrackUpdate } from "../repositories/catalogue.ts";
+
+const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) VALUES (?, 1)
+  ON CONFLICT (venue_id) DO UPDATE SET version = catalogue_versions.version + 1`;
 
 export function sqliteCatalogue(db: Database): CatalogueRepository {
   const track = db.prepare<[number, number], TrackRecord>(
-    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND t.track_id = ?`,
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND t.track_id = ? AND ${LISTED_TRACK}`,
   );
   const insert = db.prepare(
-    `INSERT INTO tracks (venue_id, title, artist, genre, link, duration_s)
-     VALUES (@venue_id, @title, @artist, @genre, @link, @duration_s)`,
+    `INSERT INTO tracks (venue_id, title, artist, genre, link, duration_s, import_id)
+     VALUES (@venue_id, @title, @artist, @genre, @link, @duration_s, @import_id)`,
   );
-  const count = db.prepare<[number], number>("SELECT COUNT(*) FROM tracks WHERE venue_id = ?").pluck();
+  const update = db.prepare(
+    `UPDATE tracks SET title = @title, artist = @artist, genre = @genre, link = @link, duration_s = @duration_s,
+       removed_at = NULL
+     WHERE venue_id = @venue_id AND track_id = @track_id`,
+  );
+  const remove = db.prepare<[number, number, number]>(
+    `UPDATE tracks AS t SET removed_at = ? WHERE t.venue_id = ? AND t.track_id = ? AND ${LISTED_TRACK}`,
+  );
+  const page = db.prepare<[number, number, number], TrackRecord>(
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND t.track_id > ? AND ${LISTED_TRACK}
+     ORDER BY t.track_id LIMIT ?`,
+  );
+  const known = db.prepare<[number], TrackRecord & { removed: number }>(
+    `SELECT ${TRACK_COLUMNS}, t.removed_at IS NOT NULL AS removed FROM tracks t
+     WHERE t.venue_id = ? AND (t.removed_at IS NOT NULL OR ${LISTED_TRACK}) ORDER BY t.track_id`,
+  );
+  const count = db.prepare<[number], number>(`SELECT COUNT(*) FROM tracks t WHERE t.venue_id = ? AND ${LISTED_TRACK}`).pluck();
   const venueGenres = db
-    .prepare<[number], string>("SELECT DISTINCT genre FROM tracks WHERE venue_id = ? AND genre <> '' ORDER BY genre")
+    .prepare<[number], string>(`SELECT DISTINCT t.genre FROM tracks t WHERE t.venue_id = ? AND t.genre <> '' AND ${LISTED_TRACK} ORDER BY t.genre`)
     .pluck();
   const allGenres = db
-    .prepare<[], string>("SELECT DISTINCT genre FROM tracks WHERE genre <> '' ORDER BY genre")
+    .prepare<[], string>(`SELECT DISTINCT t.genre FROM tracks t WHERE t.genre <> '' AND ${LISTED_TRACK} ORDER BY t.genre`)
     .pluck();
+  const version = db.prepare<[number], number>("SELECT version FROM catalogue_versions WHERE venue_id = ?").pluck();
+  const bump = db.prepare<[number]>(BUMP_VERSION);
+  const openImports = db.prepare<[number], { import_id: number; started_at: number }>(
+    "SELECT import_id, started_at FROM catalogue_imports WHERE venue_id = ? AND committed_at IS NULL",
+  );
+  const newImport = db.prepare<[number, number]>("INSERT INTO catalogue_imports (venue_id, started_at) VALUES (?, ?)");
+  const commit = db.prepare<[number, number, number]>(
+    "UPDATE catalogue_imports SET committed_at = ? WHERE import_id = ? AND venue_id = ? AND committed_at IS NULL",
+  );
+  const dropStaged = db.prepare<[number, number]>(
+    "DELETE FROM tracks WHERE track_id IN (SELECT track_id FROM tracks WHERE import_id = ? LIMIT ?)",
+  );
+  const dropImport = db.prepare<[number]>("DELETE FROM catalogue_imports WHERE import_id = ? AND committed_at IS NULL");
 
-  const addTracks = db.transaction((venueId: number, tracks: readonly NewTrack[]): TrackRecord[] =>
+  const insertAll = (venueId: number, tracks: readonly NewTrack[], importId: number | null): TrackRecord[] =>
     tracks.map((t) => {
       const row = { venue_id: venueId, title: t.title, artist: t.artist, genre: t.genre, link: t.link, duration_s: t.duration_s };
-      return { track_id: Number(insert.run(row).lastInsertRowid), ...row };
-    }),
-  );
+      return { track_id: Number(insert.run({ ...row, import_id: importId }).lastInsertRowid), ...row };
+    });
+
+  const addTracks = db.transaction((venueId: number, tracks: readonly NewTrack[]): TrackRecord[] => {
+    const added = insertAll(venueId, tracks, null);
+    bump.run(venueId);
+    return added;
+  });
+  const updateTrack = db.transaction((venueId: number, trackId: number, t: NewTrack): TrackRecord | null => {
+    if (!track.get(venueId, trackId)) return null;
+    update.run({ ...t, venue_id: venueId, track_id: trackId });
+    bump.run(venueId);
+    return track.get(venueId, trackId) ?? null;
+  });
+  const removeTrack = db.transaction((venueId: number, trackId: number, now: number): boolean => {
+    if (remove.run(now, venueId, trackId).changes === 0) return false;
+    bump.run(venueId);
+    return true;
+  });
+  const openImport = db.transaction((venueId: number, now: number, staleBefore: number) => {
+    const open = openImports.all(venueId);
+    if (open.some((row) => row.started_at >= staleBefore)) return null;
+    return { importId: Number(newImport.run(venueId, now).lastInsertRowid), stale: open.map((row) => row.import_id) };
+  });
+  const stage = db.transaction((importId: number, venueId: number, tracks: readonly NewTrack[]) => {
+    insertAll(venueId, tracks, importId);
+  });
+  const commitImport = db.transaction((importId: number, venueId: number, updates: readonly TrackUpdate[], now: number) => {
+    if (commit.run(now, importId, venueId).changes === 0) throw new Error(`import ${importId} is not open`);
+    for (const { trackId, track: t } of updates) update.run({ ...t, venue_id: venueId, track_id: trackId });
+    bump.run(venueId);
+  });
+  const drop = db.transaction((importId: number, limit: number): number => {
+    const dropped = dropStaged.run(importId, limit).changes;
+    if (dropped < limit) dropImport.run(importId);
+    return dropped;
+  });
 
   return {
     async track(venueId, trackId) {
@@ -32,11 +98,42 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     async addTracks(venueId, tracks) {
       return addTracks.immediate(venueId, tracks);
     },
+    async updateTrack(venueId, trackId, t) {
+      return updateTrack.immediate(venueId, trackId, t);
+    },
+    async removeTrack(venueId, trackId, now) {
+      return removeTrack.immediate(venueId, trackId, now);
+    },
+    async page(venueId, afterId, limit) {
+      return page.all(venueId, afterId, limit);
+    },
+    async byLink(venueId) {
+      const tracks = new Map<string, KnownTrack>();
+      for (const { removed, ...row } of known.all(venueId)) {
+        if (!tracks.has(row.link)) tracks.set(row.link, { ...row, removed: removed === 1 });
+      }
+      return tracks;
+    },
     async count(venueId) {
       return count.get(venueId) ?? 0;
     },
     async genres(venueId) {
       return venueId === undefined ? allGenres.all() : venueGenres.all(venueId);
+    },
+    async version(venueId) {
+      return version.get(venueId) ?? 0;
+    },
+    async openImport(venueId, now, staleBefore) {
+      return openImport.immediate(venueId, now, staleBefore);
+    },
+    async stageTracks(importId, venueId, tracks) {
+      stage.immediate(importId, venueId, tracks);
+    },
+    async commitImport(importId, venueId, updates, now) {
+      commitImport.immediate(importId, venueId, updates, now);
+    },
+    async dropImport(importId, limit) {
+      return drop.immediate(importId, limit);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { LISTED_TRACK } from "../queries.ts";
 // Libraries in SQLite. Ownership is part of every statement's WHERE clause rather than a check
 // before it, so no statement can act on another member's library.
 
@@ -31,7 +32,7 @@ export function sqliteLibraries(db: Database): LibrariesRepository {
      WHERE i.playlist_id = ? ORDER BY i.item_id`,
   );
   const itemCount = db.prepare<[number], number>("SELECT COUNT(*) FROM library_items WHERE playlist_id = ?").pluck();
-  const track = db.prepare<[number], LibraryItem>("SELECT track_id, title, link FROM tracks WHERE track_id = ?");
+  const track = db.prepare<[number], LibraryItem>(`SELECT t.track_id, t.title, t.link FROM tracks t WHERE t.track_id = ? AND ${LISTED_TRACK}`);
   const kept = db.prepare<[number, number], number>(
     "SELECT 1 FROM library_items WHERE playlist_id = ? AND track_id = ?",
   ).pluck();

@@ -4,7 +4,7 @@
 import type { QueueEntry } from "../../../../protocol/live.ts";
 import { judgeRequest } from "../../domain/queue.ts";
 import { shouldSkip } from "../../domain/votes.ts";
-import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry } from "../queries.ts";
+import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
 import type { Database } from "./connection.ts";
@@ -58,7 +58,7 @@ export function sqliteRoom(db: Database): RoomRepository {
     "SELECT user_id FROM room_queue WHERE venue_id = ? ORDER BY playlist_id",
   ).pluck();
   const track = db.prepare<[number, number], { title: string; link: string; genre: string; duration_s: number }>(
-    "SELECT title, link, genre, duration_s FROM tracks WHERE track_id = ? AND venue_id = ?",
+    `SELECT t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = ? AND t.venue_id = ? AND ${LISTED_TRACK}`,
   );
   const insertEntry = db.prepare(
     `INSERT INTO room_queue (venue_id, user_id, createby, twitter_image, track_id, title, link, genre,

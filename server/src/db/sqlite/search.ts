@@ -1,6 +1,6 @@
 // The catalogue search in SQLite, over the FTS5 index the migrations keep beside the tracks.
 
-import { SEARCH_WEIGHTS, TRACK_COLUMNS } from "../queries.ts";
+import { SEARCH_WEIGHTS, TRACK_COLUMNS, LISTED_TRACK } from "../queries.ts";
 import type { TrackRecord } from "../repositories/catalogue.ts";
 import type { CatalogueSearchRepository } from "../repositories/search.ts";
 import type { Database } from "./connection.ts";
@@ -19,11 +19,11 @@ const RANK = `bm25(tracks_fts, ${SEARCH_WEIGHTS.title}, ${SEARCH_WEIGHTS.artist}
 export function sqliteCatalogueSearch(db: Database): CatalogueSearchRepository {
   const matching = db.prepare<[string, number, number], TrackRecord>(
     `SELECT ${TRACK_COLUMNS} FROM tracks_fts JOIN tracks t ON t.track_id = tracks_fts.rowid
-     WHERE tracks_fts MATCH ? AND t.venue_id = ?
+     WHERE tracks_fts MATCH ? AND t.venue_id = ? AND ${LISTED_TRACK}
      ORDER BY ${RANK}, t.title COLLATE NOCASE, t.track_id LIMIT ?`,
   );
   const byTitle = db.prepare<[number, number], TrackRecord>(
-    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? ORDER BY t.title COLLATE NOCASE, t.track_id LIMIT ?`,
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND ${LISTED_TRACK} ORDER BY t.title COLLATE NOCASE, t.track_id LIMIT ?`,
   );
   return {
     async search(venueId, terms, limit) {

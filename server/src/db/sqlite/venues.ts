@@ -1,18 +1,29 @@
-import type { VenueRecord, VenuesRepository } from "../repositories/venues.ts";
 import type { Database } from "./connection.ts";
-
-const VENUE = `SELECT user_id, location, latlong, username, twitter_image FROM users
-  WHERE role = 'admin' AND location IS NOT NULL AND location <> '' AND latlong IS NOT NULL`;
+import type { VenueOverview, VenueRecord, VenuesRepository } from "../repositories/venues.ts";
+import { VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
 
 export function sqliteVenues(db: Database): VenuesRepository {
-  const list = db.prepare<[], VenueRecord>(`${VENUE} ORDER BY user_id`);
-  const byId = db.prepare<[number], VenueRecord>(`${VENUE} AND user_id = ?`);
+  const list = db.prepare<[], VenueRecord>(`${VENUE} ORDER BY u.user_id`);
+  const byId = db.prepare<[number], VenueRecord>(`${VENUE} AND u.user_id = ?`);
+  const overview = db.prepare<[], VenueOverview>(`${VENUE_OVERVIEW} ORDER BY u.user_id`);
+  const overviewOf = db.prepare<[number], VenueOverview>(`${VENUE_OVERVIEW} AND u.user_id = ?`);
   return {
     async list() {
       return list.all();
     },
     async byId(venueId) {
       return byId.get(venueId) ?? null;
+    },
+    async overview() {
+      return overview.all();
+    },
+    async overviewOf(venueId) {
+      return overviewOf.get(venueId) ?? null;
+    },
+    async update(venueId, changes) {
+      const update = venueUpdate(changes, () => "?");
+      if (!update) return byId.get(venueId) !== undefined;
+      return db.prepare(update.sql).run(...update.values, venueId).changes > 0;
     },
   };
 }

@@ -1,0 +1,44 @@
+-- A venue runs its own catalogue: songs are removed without losing their plays, files are imported
+-- in batches that nobody sees until the whole file is in, and every change moves the catalogue's
+-- version, which each process's search cache reads so that it never answers from before a change
+-- another process made. The house-music settings of a venue stand on its account.
+
+-- Set when the venue removed the song: it is no longer found or requested, but its plays stay in
+-- the charts' history and a queue entry already made still plays.
+ALTER TABLE tracks ADD COLUMN removed_at INTEGER;
+-- Set while the song belongs to an import that has not finished: hidden until that import commits.
+ALTER TABLE tracks ADD COLUMN import_id INTEGER;
+
+CREATE TABLE catalogue_imports (
+  import_id     INTEGER PRIMARY KEY,
+  venue_id      INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+  started_at    INTEGER NOT NULL,
+  -- Null while the import writes its batches; set in the one transaction that makes them listed.
+  committed_at  INTEGER
+);
+
+CREATE INDEX catalogue_imports_venue ON catalogue_imports (venue_id);
+CREATE INDEX tracks_import ON tracks (import_id) WHERE import_id IS NOT NULL;
+-- An import finds the songs it already has by their link.
+CREATE INDEX tracks_venue_link ON tracks (venue_id, link);
+
+CREATE TABLE catalogue_versions (
+  venue_id  INTEGER PRIMARY KEY REFERENCES users (user_id) ON DELETE CASCADE,
+  version   INTEGER NOT NULL
+);
+
+-- Removing a song or committing an import writes only columns the index does not hold: the index is
+-- rewritten only when a searched text changes.
+DROP TRIGGER tracks_fts_update;
+
+CREATE TRIGGER tracks_fts_update AFTER UPDATE OF title, artist, genre ON tracks BEGIN
+  INSERT INTO tracks_fts (tracks_fts, rowid, title, artist, genre)
+    VALUES ('delete', old.track_id, old.title, old.artist, old.genre);
+  INSERT INTO tracks_fts (rowid, title, artist, genre) VALUES (new.track_id, new.title, new.artist, new.genre);
+END;
+
+-- What plays when the queue runs empty, and how long a played song waits before it is asked again.
+ALTER TABLE users ADD COLUMN house_mode TEXT NOT NULL DEFAULT 'catalogue'
+  CHECK (house_mode IN ('off', 'charts', 'catalogue', 'library'));
+ALTER TABLE users ADD COLUMN house_library_id INTEGER REFERENCES libraries (playlist_id) ON DELETE SET NULL;
+ALTER TABLE users ADD COLUMN repeat_minutes INTEGER NOT NULL DEFAULT 60 CHECK (repeat_minutes >= 0);
