@@ -171,7 +171,6 @@ function readCsv(text: string): CatalogueFile {
     info: true,
     relax_column_count: true,
     skip_empty_lines: true,
-    record_delimiter: ["\r\n", "\n", "\r"],
     skip_records_with_error: true,
     on_skip: (err: CsvError | undefined) => {
       if (!err) return;

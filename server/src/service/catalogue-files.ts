@@ -31,8 +31,8 @@ export interface ImportReport {
  * Measured on SQLite: a batch of 2,000 songs, indexed for search, commits in about 20 ms, and a
  * writer waiting on SQLite's busy handler retries within about 25 ms; the pause lets it in.
  */
-export const IMPORT_BATCH = 2000;
-export const IMPORT_PAUSE_MS = 25;
+export const IMPORT_BATCH = 500;
+export const IMPORT_PAUSE_MS = 10;
 /** An import open this long has lost its process: the next import drops what it staged. */
 export const STALE_IMPORT_MS = 10 * 60_000;
 

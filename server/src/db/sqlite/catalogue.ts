@@ -49,6 +49,24 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     "DELETE FROM tracks WHERE track_id IN (SELECT track_id FROM tracks WHERE import_id = ? LIMIT ?)",
   );
   const dropImport = db.prepare<[number]>("DELETE FROM catalogue_imports WHERE import_id = ? AND committed_at IS NULL");
+  // The search index of an import's rows, a statement for many rows (the triggers pass them over).
+  const indexRange = db.prepare<[number, number, number]>(
+    `INSERT INTO tracks_fts (rowid, title, artist, genre)
+     SELECT track_id, title, artist, genre FROM tracks WHERE import_id = ? AND track_id BETWEEN ? AND ?`,
+  );
+  const unindexIds = db.prepare<[number, string]>(
+    `INSERT INTO tracks_fts (tracks_fts, rowid, title, artist, genre)
+     SELECT 'delete', track_id, title, artist, genre FROM tracks WHERE venue_id = ? AND track_id IN (SELECT value FROM json_each(?))`,
+  );
+  const indexIds = db.prepare<[number, string]>(
+    `INSERT INTO tracks_fts (rowid, title, artist, genre)
+     SELECT track_id, title, artist, genre FROM tracks WHERE venue_id = ? AND track_id IN (SELECT value FROM json_each(?))`,
+  );
+  const importUpdate = db.prepare(
+    `UPDATE tracks SET title = @title, artist = @artist, genre = @genre, link = @link, duration_s = @duration_s,
+       removed_at = NULL, import_id = @import_id
+     WHERE venue_id = @venue_id AND track_id = @track_id`,
+  );
 
   const insertAll = (venueId: number, tracks: readonly NewTrack[], importId: number | null): TrackRecord[] =>
     tracks.map((t) => {
@@ -78,11 +96,17 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     return { importId: Number(newImport.run(venueId, now).lastInsertRowid), stale: open.map((row) => row.import_id) };
   });
   const stage = db.transaction((importId: number, venueId: number, tracks: readonly NewTrack[]) => {
-    insertAll(venueId, tracks, importId);
+    const added = insertAll(venueId, tracks, importId);
+    if (added.length > 0) indexRange.run(importId, added[0]!.track_id, added[added.length - 1]!.track_id);
   });
   const commitImport = db.transaction((importId: number, venueId: number, updates: readonly TrackUpdate[], now: number) => {
     if (commit.run(now, importId, venueId).changes === 0) throw new Error(`import ${importId} is not open`);
-    for (const { trackId, track: t } of updates) update.run({ ...t, venue_id: venueId, track_id: trackId });
+    if (updates.length > 0) {
+      const ids = JSON.stringify(updates.map((u) => u.trackId));
+      unindexIds.run(venueId, ids);
+      for (const { trackId, track: t } of updates) importUpdate.run({ ...t, venue_id: venueId, track_id: trackId, import_id: importId });
+      indexIds.run(venueId, ids);
+    }
     bump.run(venueId);
   });
   const drop = db.transaction((importId: number, limit: number): number => {
