@@ -1,7 +1,7 @@
 -- A venue runs its own catalogue: songs are removed without losing their plays, files are imported
 -- in batches that nobody sees until the whole file is in, and every change moves the catalogue's
 -- version, which each process's search cache reads so that it never answers from before a change
--- another process made. The house-music settings of a venue stand on its account.
+-- another process made.
 
 ALTER TABLE tracks ADD COLUMN removed_at BIGINT;
 ALTER TABLE tracks ADD COLUMN import_id BIGINT;
@@ -21,8 +21,3 @@ CREATE TABLE catalogue_versions (
   venue_id  BIGINT PRIMARY KEY REFERENCES users (user_id) ON DELETE CASCADE,
   version   BIGINT NOT NULL
 );
-
-ALTER TABLE users ADD COLUMN house_mode TEXT NOT NULL DEFAULT 'catalogue'
-  CHECK (house_mode IN ('off', 'charts', 'catalogue', 'library'));
-ALTER TABLE users ADD COLUMN house_library_id BIGINT REFERENCES libraries (playlist_id) ON DELETE SET NULL;
-ALTER TABLE users ADD COLUMN repeat_minutes INTEGER NOT NULL DEFAULT 60 CHECK (repeat_minutes >= 0);

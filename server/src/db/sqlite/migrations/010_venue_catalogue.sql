@@ -1,7 +1,7 @@
 -- A venue runs its own catalogue: songs are removed without losing their plays, files are imported
 -- in batches that nobody sees until the whole file is in, and every change moves the catalogue's
 -- version, which each process's search cache reads so that it never answers from before a change
--- another process made. The house-music settings of a venue stand on its account.
+-- another process made.
 
 -- Set when the venue removed the song: it is no longer found or requested, but its plays stay in
 -- the charts' history and a queue entry already made still plays.
@@ -44,9 +44,3 @@ CREATE TRIGGER tracks_fts_update AFTER UPDATE OF title, artist, genre ON tracks 
     VALUES ('delete', old.track_id, old.title, old.artist, old.genre);
   INSERT INTO tracks_fts (rowid, title, artist, genre) VALUES (new.track_id, new.title, new.artist, new.genre);
 END;
-
--- What plays when the queue runs empty, and how long a played song waits before it is asked again.
-ALTER TABLE users ADD COLUMN house_mode TEXT NOT NULL DEFAULT 'catalogue'
-  CHECK (house_mode IN ('off', 'charts', 'catalogue', 'library'));
-ALTER TABLE users ADD COLUMN house_library_id INTEGER REFERENCES libraries (playlist_id) ON DELETE SET NULL;
-ALTER TABLE users ADD COLUMN repeat_minutes INTEGER NOT NULL DEFAULT 60 CHECK (repeat_minutes >= 0);
