@@ -25,7 +25,7 @@ afterAll(async () => {
   await system?.close();
 });
 
-const SIGNED_OUT: PageName[] = ["login", "register", "about", "privacy", "forgot"];
+const SIGNED_OUT: PageName[] = ["login", "register", "about", "privacy", "forgot", "reset"];
 const NO_VENUE: PageName[] = ["choose", "edit"];
 /**
  * How the page follows the phone's preferences: the theme colour the browser takes for its own bar,

@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 const VENUE = { location: "Blue Note", location_id: "1", latlong: "-6.2#106.8166" };
-const NO_GATE: PageName[] = ["register", "about", "privacy", "forgot"];
+const NO_GATE: PageName[] = ["register", "about", "privacy", "forgot", "reset"];
 const VENUE_SCREENS: PageName[] = ["index", "search", "user_playlist", "detail_playlist", "search_playlist", "profile"];
 
 /** Where each page ends up for a store state. */

@@ -13,6 +13,7 @@ export const PAGES = [
   "about",
   "privacy",
   "forgot",
+  "reset",
 ] as const;
 
 export type PageName = (typeof PAGES)[number];

@@ -102,6 +102,9 @@ export interface RateLimitSettings {
   signUpPerAddress: RateRule;
   /** Sign-ups naming one e-mail address: each sends that address a mail. */
   signUpPerAccount: RateRule;
+  /** New-password mails asked for from one address, and for one e-mail address. */
+  forgotPerAddress: RateRule;
+  forgotPerAccount: RateRule;
   /** The live events that write, per user. */
   insertSong: RateRule;
   message2: RateRule;
@@ -120,6 +123,8 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInFailuresPerAccount: { limit: 100, windowMs: 60 * MINUTE },
   signUpPerAddress: { limit: 20, windowMs: 60 * MINUTE },
   signUpPerAccount: { limit: 3, windowMs: 60 * MINUTE },
+  forgotPerAddress: { limit: 20, windowMs: 60 * MINUTE },
+  forgotPerAccount: { limit: 3, windowMs: 60 * MINUTE },
   insertSong: { limit: 10, windowMs: MINUTE },
   message2: { limit: 10, windowMs: 10_000 },
   likedislike: { limit: 10, windowMs: 10_000 },
@@ -133,6 +138,8 @@ const RATE_VARIABLES: Record<Exclude<keyof RateLimitSettings, "enabled">, string
   signInFailuresPerAccount: "SONAROO_RATE_SIGN_IN_ACCOUNT",
   signUpPerAddress: "SONAROO_RATE_SIGN_UP_ADDRESS",
   signUpPerAccount: "SONAROO_RATE_SIGN_UP_ACCOUNT",
+  forgotPerAddress: "SONAROO_RATE_FORGOT_ADDRESS",
+  forgotPerAccount: "SONAROO_RATE_FORGOT_ACCOUNT",
   insertSong: "SONAROO_RATE_INSERT_SONG",
   message2: "SONAROO_RATE_MESSAGE2",
   likedislike: "SONAROO_RATE_LIKEDISLIKE",

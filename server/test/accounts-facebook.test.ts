@@ -199,7 +199,7 @@ describe("SosmedLogin with Facebook's Graph API", () => {
     expect(deps.db.prepare("SELECT COUNT(*) FROM email_confirmations").pluck().get()).toBe(0);
   });
 
-  test("does not enter an account whose address was typed into the profile editor", async () => {
+  test("an address typed into the profile editor, never proven, catches nobody's sign-in", async () => {
     const { app, deps } = await graphApp({ good: GOOD });
     const other = await addUser(deps, { email: "catcher@x.test", password: PASSWORD });
     const form = new FormData();
@@ -208,7 +208,9 @@ describe("SosmedLogin with Facebook's Graph API", () => {
     }
     form.append("token", await deps.tokens.issue(other.user_id));
     expect((await postForm(app, "User/update", form)).status).toBe(true);
-    expect(await facebookSignIn(app, "sari@x.test", "good")).toEqual({ status: false, message: SOCIAL_MESSAGES.passwordAccount });
+    const signedIn = await facebookSignIn(app, "sari@x.test", "good");
+    expect(signedIn).toMatchObject({ status: true, data: { email: "sari@x.test" } });
+    expect((signedIn.data as { user_id: number }).user_id).not.toBe(other.user_id);
   });
 
   test("refuses a Facebook account without an address", async () => {

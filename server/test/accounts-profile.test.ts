@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { ACCOUNT_MESSAGES, MAX_TAGS } from "../src/domain/accounts.ts";
 import { MESSAGES } from "../src/service/http.ts";
+import { EMAIL_CHANGE_MESSAGES } from "../src/service/account-links.ts";
 import { PROFILE_MESSAGES, assetsDir } from "../src/service/profile-edit.ts";
 import { MAX_PICTURE_BYTES, PICTURE_SIDE, UPLOAD_MESSAGES } from "../src/service/uploads.ts";
 import { addUser, testApp } from "./harness.ts";
@@ -124,21 +125,22 @@ describe("profile update", () => {
     expect(answer).toEqual({ status: false, message: MESSAGES.tooLarge });
   });
 
-  test("refuses an address of another account, and leaves no picture behind", async () => {
+  test("a new address of another account answers as a free one does, and the rest of the form is saved", async () => {
     const t = await testApp();
     const { token } = await member(t);
     await addUser(t.deps, { email: "Taken@X.test" });
     const answer = await postForm(t.app, "User/update", form(token, { email: "taken@x.test" }, { bytes: await picture("png"), name: "a.png", type: "image/png" }));
-    expect(answer).toEqual({ status: false, message: PROFILE_MESSAGES.emailTaken });
-    expect(uploads(t)).toEqual([]);
+    expect(answer).toMatchObject({ status: true, message: EMAIL_CHANGE_MESSAGES.sent("taken@x.test", "ayu@x.test") });
+    expect(uploads(t)).toHaveLength(1);
   });
 
-  test("a new address signs in from then on", async () => {
+  test("a new address is not the account's until its link is opened", async () => {
     const t = await testApp();
     const { token } = await member(t);
-    await postForm(t.app, "User/update", form(token, { email: "ayu.new@x.test" }));
-    expect(await t.deps.repos.users.byEmail("ayu.new@x.test")).not.toBeNull();
-    expect(await t.deps.repos.users.byEmail("ayu@x.test")).toBeNull();
+    const answer = await postForm(t.app, "User/update", form(token, { email: "ayu.new@x.test" }));
+    expect(answer).toMatchObject({ status: true, data: { email: "ayu@x.test" } });
+    expect(await t.deps.repos.users.byEmail("ayu.new@x.test")).toBeNull();
+    expect(await t.deps.repos.users.byEmail("ayu@x.test")).not.toBeNull();
     expect(existsSync(assetsDir(t.deps.settings.dataDir))).toBe(true);
   });
 

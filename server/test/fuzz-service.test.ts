@@ -4,6 +4,7 @@
 // a refusal leaves the database as it was, and an accepted text comes back as it was sent.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { newLinkToken } from "../src/service/accounts.ts";
 import { serviceRoutes } from "../src/service/routes.ts";
 import { devFacebookToken } from "./accounts-harness.ts";
 import {
@@ -32,9 +33,18 @@ beforeAll(async () => {
   extra = {
     facebookToken: await devFacebookToken(w.app, "nia@fb.test", "Nia"),
     venueToken: await w.deps.tokens.issue(w.venue.user_id),
+    resetToken: await resetLink(w),
   };
 });
 afterAll(() => w.close());
+
+/** A new-password link of Ayu's that every probe may use: each runs in a transaction rolled back. */
+async function resetLink(world: ServiceWorld): Promise<string> {
+  const { token, tokenHash } = newLinkToken();
+  const now = world.deps.clock.now();
+  await world.deps.repos.accounts.addPasswordReset({ tokenHash, userId: world.ayu.user.user_id, createdAt: now, expiresAt: now + 86_400_000 });
+  return token;
+}
 
 const id = (n: number) => String(n);
 

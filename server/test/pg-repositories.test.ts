@@ -37,6 +37,45 @@ function repositorySuite(engine: Engine): void {
       duration_s,
     });
 
+    describe("mailed links", () => {
+      const link = (userId: number, tokenHash: string, createdAt = T0) => ({ tokenHash, userId, createdAt, expiresAt: createdAt + DAY });
+
+      test("a new-password link works once, the newest only, and ends every sign-in", async () => {
+        const store = await open();
+        const other = await store.second();
+        const ayu = await member(store.repos, "ayu@x.test", { confirmed: false });
+        await store.repos.tokens.insert({ tokenHash: "t1", userId: ayu.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        await store.repos.accounts.addPasswordReset(link(ayu.user_id, "older"));
+        await store.repos.accounts.addPasswordReset(link(ayu.user_id, "newer"));
+        expect(await store.repos.accounts.resetPassword("older", "h2", T0)).toBeNull();
+        // Opened twice at once from two connections: one opening sets the password.
+        const both = await Promise.all([store.repos.accounts.resetPassword("newer", "h3", T0), other.repos.accounts.resetPassword("newer", "h4", T0)]);
+        expect(both.filter((done) => done !== null)).toEqual([{ user: expect.objectContaining({ user_id: ayu.user_id, confirmed: true }), revoked: 1 }]);
+        expect(await store.repos.tokens.userFor("t1", T0)).toBeNull();
+      });
+
+      test("a new-address link applies the address once, and not over another account's", async () => {
+        const { repos } = await open();
+        const ayu = await member(repos, "ayu@x.test");
+        await repos.accounts.addPasswordReset(link(ayu.user_id, "reset"));
+        await repos.accounts.addEmailChange({ ...link(ayu.user_id, "change"), email: " Ayu.New@X.test " });
+        expect(await repos.accounts.emailChangesSince(ayu.user_id, T0)).toBe(1);
+        expect(await repos.accounts.confirmEmailChange("change", T0 + DAY)).toEqual({ kind: "invalid" });
+        expect(await repos.accounts.confirmEmailChange("change", T0)).toEqual({ kind: "changed", user: expect.objectContaining({ email: "Ayu.New@X.test" }), previous: "ayu@x.test" });
+        expect(await repos.accounts.confirmEmailChange("change", T0)).toEqual({ kind: "invalid" });
+        expect(await repos.users.byEmail("ayu.new@x.test")).toMatchObject({ user_id: ayu.user_id });
+        expect(await repos.accounts.resetPassword("reset", "h", T0)).toBeNull();
+
+        await repos.accounts.addEmailChange({ ...link(ayu.user_id, "first"), email: "taken@x.test" });
+        await repos.accounts.addEmailChange({ ...link(ayu.user_id, "second", T0 + 1), email: "taken@x.test" });
+        expect(await repos.accounts.emailChangesSince(ayu.user_id, T0)).toBe(2);
+        expect(await repos.accounts.confirmEmailChange("first", T0)).toEqual({ kind: "invalid" });
+        await member(repos, "Taken@x.test");
+        expect(await repos.accounts.confirmEmailChange("second", T0)).toEqual({ kind: "taken" });
+        expect((await repos.users.byId(ayu.user_id))?.email).toBe("Ayu.New@X.test");
+      });
+    });
+
     describe("users and tokens", () => {
       test("one account per address whatever its case, and the fields come back as stored", async () => {
         const { repos } = await open();

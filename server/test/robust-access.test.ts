@@ -6,6 +6,7 @@ import { describe, expect, onTestFinished, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { PlaylistEvent } from "../../protocol/live.ts";
 import { MESSAGES } from "../src/service/http.ts";
+import { EMAIL_CHANGE_MESSAGES } from "../src/service/account-links.ts";
 import { serviceRoutes } from "../src/service/routes.ts";
 import { post } from "./harness.ts";
 import { AT_VENUE, nextEvent, sendJoin, settled, startLive } from "./live-harness.ts";
@@ -14,16 +15,17 @@ import { ENDPOINTS, PASSWORD, dumpDatabase, judge, send, serviceWorld, type Extr
 async function world(): Promise<{ w: ServiceWorld; extra: Extra }> {
   const w = await serviceWorld();
   onTestFinished(() => w.close());
-  return { w, extra: { facebookToken: "", venueToken: await w.deps.tokens.issue(w.venue.user_id) } };
+  return { w, extra: { facebookToken: "", venueToken: await w.deps.tokens.issue(w.venue.user_id), resetToken: "" } };
 }
 
 // Only the field names are read here; the values come from the world of each test.
 const fakeMember = { user: { user_id: 0, email: "" }, token: "t", password: "", libraryId: 0 };
 const fakeWorld = { ayu: fakeMember, budi: fakeMember, venue: { user_id: 0, email: "" }, tracks: [] } as unknown as ServiceWorld;
-const fakeExtra: Extra = { facebookToken: "", venueToken: "t" };
+const fakeExtra: Extra = { facebookToken: "", venueToken: "t", resetToken: "t" };
 
-/** The routes whose request carries the member's access token (the confirmation link's `token` is another kind). */
-const TOKEN_ROUTES = serviceRoutes.filter((route) => route.path !== "confirm" && "token" in (ENDPOINTS[route.path]?.valid(fakeWorld, fakeExtra) ?? {}));
+/** The routes whose request carries the member's access token (a mailed link's `token` is another kind). */
+const LINK_ROUTES = ["confirm", "confirm-email", "User/reset"];
+const TOKEN_ROUTES = serviceRoutes.filter((route) => !LINK_ROUTES.includes(route.path) && "token" in (ENDPOINTS[route.path]?.valid(fakeWorld, fakeExtra) ?? {}));
 
 describe("access tokens", () => {
   test("the endpoints that take a token are the ones the client signs its requests with", () => {
@@ -118,9 +120,9 @@ describe("nobody acts for another member", () => {
     expect(await w.deps.repos.users.byId(w.budi.user.user_id)).toEqual(budiBefore);
   });
 
-  test("an update to another member's address is refused and changes nobody", async () => {
+  test("an update to another member's address moves it nowhere, and answers as for a free address", async () => {
     const { w } = await world();
-    const before = JSON.stringify(dumpDatabase(w.deps.db));
+    const budiBefore = await w.deps.repos.users.byId(w.budi.user.user_id);
     const answer = await post(w.app, "User/update", {
       token: w.ayu.token,
       username: "Ayu",
@@ -131,8 +133,9 @@ describe("nobody acts for another member", () => {
       drinks: "[]",
       places: "[]",
     });
-    expect(answer.status).toBe(false);
-    expect(JSON.stringify(dumpDatabase(w.deps.db))).toBe(before);
+    expect(answer).toMatchObject({ status: true, message: EMAIL_CHANGE_MESSAGES.sent(w.budi.user.email.toUpperCase(), w.ayu.user.email) });
+    expect(await w.deps.repos.users.byId(w.budi.user.user_id)).toEqual(budiBefore);
+    expect((await w.deps.repos.users.byId(w.ayu.user.user_id))?.email).toBe(w.ayu.user.email);
   });
 
   test("a password change naming another member changes the token's own password", async () => {

@@ -173,6 +173,8 @@ export interface EndpointSpec {
 export interface Extra {
   facebookToken: string;
   venueToken: string;
+  /** A new-password link of Ayu's. */
+  resetToken: string;
 }
 
 const id = (n: number) => String(n);
@@ -186,6 +188,9 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
   login: { valid: (w) => ({ email: w.ayu.user.email, password: w.ayu.password }) },
   Register: { valid: () => ({ username: "Nia", email: "nia@x.test", password: "a long password", cpassword: "a long password" }) },
   confirm: { kind: "page", valid: () => ({ token: "A".repeat(43) }) },
+  "confirm-email": { kind: "page", valid: () => ({ token: "A".repeat(43) }) },
+  "User/forgot": { valid: (w) => ({ email: w.ayu.user.email }) },
+  "User/reset": { valid: (_, x) => ({ token: x.resetToken, password: "another long password", cpassword: "another long password" }) },
   "User/SosmedLogin": {
     valid: (_, x) => ({ email: "nia@fb.test", name: "Nia", image: "https://pics.test/nia.png", access_token: x.facebookToken }),
   },

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fakePlatform, fail, json, memoryStore } from "../platform/fake/index.ts";
+import { fakePlatform, fail, flush, json, memoryStore } from "../platform/fake/index.ts";
 import { serviceClient } from "../net/service.ts";
 import { BACK_TO_ROOM_MS, EDITOR_TEXTS, genreChoices, listText, sendProfile, storedList, type EditorValues } from "./profile-editor.ts";
 
@@ -97,6 +97,37 @@ describe("sending the profile", () => {
     p.timers.advance(1);
     expect(p.nav.opened).toEqual(["index"]);
     expect(p.http.to("change_password")).toEqual([]);
+  });
+
+  describe("a new address waiting for its link", () => {
+    const NOTICE = "We sent a link to ayu.new@x.test: open it to use that address. Until then your account keeps ayu@x.test.";
+    const pending = json({ status: true, message: NOTICE, twitter_image: "u3-new.webp", data: { email: "ayu@x.test" } });
+    const typed = { ...VALUES, email: "ayu.new@x.test" };
+
+    test("the store keeps the account's address, and the room opens once the notice is read", async () => {
+      const { p, deps } = world();
+      p.http.on("User/update", pending);
+      await sendProfile(deps, BASE, typed);
+      expect(p.store.get("email")).toBe("ayu@x.test");
+      expect(p.dialogs.texts()).toEqual([`${EDITOR_TEXTS.updated}\n${NOTICE}`]);
+      p.timers.advance(BACK_TO_ROOM_MS * 10);
+      expect(p.nav.opened).toEqual([]);
+      p.dialogs.press("OK");
+      expect(p.nav.opened).toEqual(["index"]);
+    });
+
+    test("with a password change: the notice first, then the change and its sign-out", async () => {
+      const { p, deps } = world();
+      p.http.on("User/update", pending).on("change_password", json({ status: true, message: "Changed." })).on("User/logout", fail());
+      const sent = sendProfile(deps, BASE, { ...typed, npassword: "new secret", cpassword: "new secret" });
+      await flush();
+      expect(p.dialogs.texts()).toEqual([NOTICE]);
+      expect(p.http.to("change_password")).toEqual([]);
+      p.dialogs.press("OK");
+      await sent;
+      expect(p.http.to("change_password")).toHaveLength(1);
+      expect(p.nav.opened).toEqual(["login"]);
+    });
   });
 
   test("refused: the message, nothing stored, the member stays", async () => {

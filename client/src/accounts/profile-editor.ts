@@ -120,14 +120,27 @@ export async function sendProfile(
   }
   const raw = JSON.parse(body) as Record<string, unknown>;
   const twitterImage = typeof raw.twitter_image === "string" ? raw.twitter_image : (deps.store.get(KEYS.image) ?? "");
-  for (const [key, value] of updateWrites(twitterImage, values)) deps.store.set(key, value);
+  // A new address is the account's only once the link mailed to it is opened: the store keeps the
+  // address the service answers, and `message` says where the link went.
+  const record = typeof raw.data === "object" && raw.data !== null ? (raw.data as Record<string, unknown>) : {};
+  const email = typeof record.email === "string" ? record.email : values.email;
+  for (const [key, value] of updateWrites(twitterImage, { ...values, email })) deps.store.set(key, value);
+  const notice = envelope.message;
 
   if (values.npassword === "") {
+    if (notice !== "") {
+      // Time to read where the link went: the room opens when the alert is dismissed.
+      deps.dialogs.alert(`${EDITOR_TEXTS.updated}\n${notice}`, DIALOG_TITLE, () => deps.nav.open("index"));
+      return;
+    }
     deps.dialogs.alert(EDITOR_TEXTS.updated, DIALOG_TITLE);
     deps.timers.after(BACK_TO_ROOM_MS, () => deps.nav.open("index"));
   } else if (values.npassword === values.cpassword) {
+    // The password change signs out: the notice is read first.
+    if (notice !== "") await new Promise<void>((dismissed) => deps.dialogs.alert(notice, DIALOG_TITLE, dismissed));
     await changePassword(deps, values.password, values.npassword);
   } else {
+    if (notice !== "") deps.dialogs.alert(notice, DIALOG_TITLE);
     deps.dialogs.alert(EDITOR_TEXTS.mismatch, DIALOG_TITLE);
   }
 }

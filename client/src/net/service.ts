@@ -24,7 +24,7 @@ interface CallSpec {
 
 /**
  * The endpoints that screens call. `register_url` and `forgot_url` have no caller: signing up
- * posts the sign-up form, and the forgotten-password page is informational.
+ * posts the sign-up form, and the forgotten-password page posts its own (accounts/password-reset.ts).
  */
 export const CALLS = {
   login_url: { method: "post", fields: ["email", "password"], busy: true, onFailure: "plain" },

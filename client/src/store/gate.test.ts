@@ -63,6 +63,7 @@ function expectedFor(page: PageName, state: StateName): PageName | null {
     case "about":
     case "privacy":
     case "forgot":
+    case "reset":
       return null;
     default:
       if (!signedIn(state)) return "login";

@@ -27,6 +27,7 @@ export const GATES: { readonly [P in PageName]: GateRule } = {
   about: "none",
   privacy: "none",
   forgot: "none",
+  reset: "none",
 };
 
 /** The page to open instead of running, or null when the page may run. The signed-in test comes first. */

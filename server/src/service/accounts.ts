@@ -70,9 +70,9 @@ export async function register(req: ServiceRequest, deps: ServiceDeps): Promise<
       if (!user) return sent;
     }
 
-    const token = randomBytes(32).toString("base64url");
+    const { token, tokenHash } = newLinkToken();
     await accounts.addConfirmation({
-      tokenHash: hashToken(token),
+      tokenHash,
       userId: user.user_id,
       username,
       passwordHash,
@@ -85,12 +85,24 @@ export async function register(req: ServiceRequest, deps: ServiceDeps): Promise<
   });
 }
 
+/** A mailed link's secret (256 random bits) and the hash under which it is stored. */
+export function newLinkToken(): { token: string; tokenHash: string } {
+  const token = randomBytes(32).toString("base64url");
+  return { token, tokenHash: hashToken(token) };
+}
+
+/** The hash of the request's `token` when it has a link token's shape, else null. */
+export function linkTokenHash(req: ServiceRequest): string | null {
+  const token = req.text("token") ?? "";
+  return /^[A-Za-z0-9_-]{43}$/.test(token) ? hashToken(token) : null;
+}
+
 const CONFIRM_PAGE_STYLE =
   "body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.5}" +
   "a{display:inline-block;margin-top:1rem;padding:.6rem 1.2rem;border-radius:12px;background:#6c2bd9;color:#fff;text-decoration:none}";
 
 /** A page of fixed text: nothing received is written into it. */
-function confirmPage(title: string, text: string): RawAnswer {
+export function confirmPage(title: string, text: string): RawAnswer {
   const page =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${title} · Sonaroo</title>` +
@@ -109,8 +121,8 @@ export const CONFIRM_PAGES = {
 
 /** `confirm?token=`: the link of a confirmation mail, opened in a browser. */
 export async function confirm(req: ServiceRequest, deps: ServiceDeps): Promise<RawAnswer> {
-  const token = req.text("token") ?? "";
-  const user = /^[A-Za-z0-9_-]{43}$/.test(token) ? await deps.repos.accounts.confirm(hashToken(token), deps.clock.now()) : null;
+  const hash = linkTokenHash(req);
+  const user = hash ? await deps.repos.accounts.confirm(hash, deps.clock.now()) : null;
   if (user) req.log.info({ userId: user.user_id }, "email address confirmed");
   const { title, text } = user ? CONFIRM_PAGES.done : CONFIRM_PAGES.invalid;
   return confirmPage(title, text);

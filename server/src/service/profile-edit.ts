@@ -6,11 +6,12 @@ import type { ServiceDeps } from "./context.ts";
 import { ACCOUNT_MESSAGES, MAX_BIO_LENGTH, emailProblem, parseTagList, usernameProblem } from "../domain/accounts.ts";
 import { Answer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
+import type { ProfileOutcome } from "../db/repositories/accounts.ts";
+import { isNewAddress, requestEmailChange } from "./account-links.ts";
 import { signInRecord } from "./login.ts";
 import { judgePicture, reencodePicture, removePicture, storePicture, UPLOAD_MESSAGES } from "./uploads.ts";
 
 export const PROFILE_MESSAGES = {
-  emailTaken: "This email address belongs to another account.",
   listUnreadable: (what: string) => `The list of ${what} could not be read. Please try again.`,
 } as const;
 
@@ -28,7 +29,8 @@ export const assetsDir = (dataDir: string) => join(dataDir, "assets");
 
 /**
  * `User/update`: `username`, `email`, `bio`, `token`, `musics`, `foods`, `drinks`, `places` and the
- * picture `img`. Answers the member's record and, at the top level, the picture after the update.
+ * picture `img`. Answers the member's record and, at the top level, the picture after the update;
+ * a new address is not in the record yet, and `message` says where its link went.
  */
 export async function updateProfile(req: ServiceRequest, deps: ServiceDeps): Promise<Answer> {
   const user = await requireUser(req, deps);
@@ -64,11 +66,25 @@ export async function updateProfile(req: ServiceRequest, deps: ServiceDeps): Pro
     picture = await storePicture(dir, user.user_id, encoded);
   }
 
-  const outcome = await deps.repos.accounts.updateProfile(user.user_id, { username, email, bio, ...lists, twitter_image: picture });
+  // A new address waits for the link mailed to it; one that differs only in letter case or blanks
+  // is the same mailbox and is taken as typed.
+  const changing = isNewAddress(user, email);
+  let message = "";
+  let outcome: ProfileOutcome;
+  try {
+    outcome = await deps.storage.transaction(async () => {
+      const change = { username, email: changing ? user.email : email, bio, ...lists, twitter_image: picture };
+      const result = await deps.repos.accounts.updateProfile(user.user_id, change);
+      if (result.kind === "updated" && changing) message = await requestEmailChange(user, email, deps);
+      return result;
+    });
+  } catch (err) {
+    if (picture) await removePicture(dir, picture);
+    throw err;
+  }
   if (outcome.kind !== "updated") {
     if (picture) await removePicture(dir, picture);
-    if (outcome.kind === "email-taken") throw new Refusal(PROFILE_MESSAGES.emailTaken);
-    throw new Error("the account went away during a profile update");
+    throw new Error(`the profile update found ${outcome.kind === "missing" ? "no account" : "its own address taken"}`);
   }
   if (picture && user.twitter_image !== picture) {
     await removePicture(dir, user.twitter_image).catch((err: unknown) =>
@@ -76,5 +92,5 @@ export async function updateProfile(req: ServiceRequest, deps: ServiceDeps): Pro
     );
   }
   const updated = outcome.user;
-  return new Answer({ data: signInRecord(updated), twitter_image: updated.twitter_image });
+  return new Answer({ message, data: signInRecord(updated), twitter_image: updated.twitter_image });
 }

@@ -17,6 +17,7 @@ import { CredentialsRefusal } from "./login.ts";
 export const LIMIT_MESSAGES = {
   signIn: (when: string) => `Too many failed sign-ins. Please try again ${when}.`,
   signUp: (when: string) => `Too many sign-ups from here. Please try again ${when}.`,
+  forgot: (when: string) => `Too many requests for a new password. Please try again ${when}.`,
 } as const;
 
 /** The account a request names, as accounts are keyed; "" for none. */
@@ -31,7 +32,7 @@ const byToken: AccountOf = async (req, deps) => {
 };
 
 interface Limited {
-  kind: "signIn" | "signUp";
+  kind: "signIn" | "signUp" | "forgot";
   account: AccountOf;
 }
 
@@ -46,6 +47,8 @@ export const LIMITED_PATHS: ReadonlyMap<string, Limited> = new Map([
   ["Register", { kind: "signUp", account: byEmail }],
   // The stand-in makes an account for any address it is given, as a sign-up does.
   ["dev-facebook/login", { kind: "signUp", account: byEmail }],
+  // Each one mails the address: counted as sign-ups are, whether or not the address has an account.
+  ["User/forgot", { kind: "forgot", account: byEmail }],
 ]);
 
 const refusal = (message: (when: string) => string, take: RateTake): Refusal =>
@@ -77,6 +80,8 @@ export function limitRoutes(routes: readonly Route[], settings: RateLimitSetting
   const signInByAccount = counters("sign-in-account", settings.signInFailuresPerAccount);
   const signUpByAddress = counters("sign-up-address", settings.signUpPerAddress);
   const signUpByAccount = counters("sign-up-account", settings.signUpPerAccount);
+  const forgotByAddress = counters("forgot-address", settings.forgotPerAddress);
+  const forgotByAccount = counters("forgot-account", settings.forgotPerAccount);
 
   // Failures count per sending address, per account and address (the owner at another address is
   // never held back by a guesser's failures), and per account over a longer window against guessing
@@ -111,26 +116,31 @@ export function limitRoutes(routes: readonly Route[], settings: RateLimitSetting
     return answer;
   };
 
-  // Every sign-up counts, valid or not: each one that passes its checks hashes a password and sends a mail.
-  const signUp = (handler: Handler, accountOf: AccountOf): Handler => async (req, deps) => {
-    const account = await accountOf(req, deps);
-    const takes = new Takes();
-    const byAddress = await takes.take(signUpByAddress, req.ip);
-    if (!byAddress.allowed) throw refusal(LIMIT_MESSAGES.signUp, byAddress);
-    if (account !== "") {
-      const byAccount = await takes.take(signUpByAccount, account);
-      if (!byAccount.allowed) {
-        await takes.release();
-        throw refusal(LIMIT_MESSAGES.signUp, byAccount);
+  // Every attempt counts, valid or not: each one that passes its checks may send a mail.
+  const everyAttempt = (byAddressCounter: RateCounter, byAccountCounter: RateCounter, message: (when: string) => string) =>
+    (handler: Handler, accountOf: AccountOf): Handler => async (req, deps) => {
+      const account = await accountOf(req, deps);
+      const takes = new Takes();
+      const byAddress = await takes.take(byAddressCounter, req.ip);
+      if (!byAddress.allowed) throw refusal(message, byAddress);
+      if (account !== "") {
+        const byAccount = await takes.take(byAccountCounter, account);
+        if (!byAccount.allowed) {
+          await takes.release();
+          throw refusal(message, byAccount);
+        }
       }
-    }
-    return handler(req, deps);
+      return handler(req, deps);
+    };
+  const wrappers = {
+    signIn,
+    signUp: everyAttempt(signUpByAddress, signUpByAccount, LIMIT_MESSAGES.signUp),
+    forgot: everyAttempt(forgotByAddress, forgotByAccount, LIMIT_MESSAGES.forgot),
   };
 
   return routes.map((route) => {
     const limited = LIMITED_PATHS.get(route.path);
     if (limited === undefined) return route;
-    const wrap = limited.kind === "signIn" ? signIn : signUp;
-    return { ...route, handler: wrap(route.handler, limited.account) };
+    return { ...route, handler: wrappers[limited.kind](route.handler, limited.account) };
   });
 }

@@ -1,6 +1,7 @@
 import type { Route } from "./http.ts";
 import { login } from "./login.ts";
 import { changePassword, confirm, genres, logout, register } from "./accounts.ts";
+import { confirmEmail, forgotPassword, resetPassword } from "./account-links.ts";
 import { devFacebookLogin, devFacebookMe } from "./dev-facebook.ts";
 import { updateProfile } from "./profile-edit.ts";
 import { socialLogin } from "./social.ts";
@@ -17,6 +18,9 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "login", handler: login },
   { method: "POST", path: "Register", handler: register },
   { method: "GET", path: "confirm", handler: confirm },
+  { method: "POST", path: "User/forgot", handler: forgotPassword },
+  { method: "POST", path: "User/reset", handler: resetPassword },
+  { method: "GET", path: "confirm-email", handler: confirmEmail },
   { method: "POST", path: "User/SosmedLogin", handler: socialLogin },
   { method: "POST", path: "dev-facebook/login", handler: devFacebookLogin },
   { method: "GET", path: "dev-facebook/me", handler: devFacebookMe },

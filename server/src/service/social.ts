@@ -27,8 +27,9 @@ function displayName(identity: FacebookIdentity, email: string): string {
 
 /**
  * Whether a proven Facebook identity may enter an existing account with the same address:
- * - an account whose address the profile editor set without proof: no, someone may have typed
- *   another person's address there to catch their sign-in;
+ * - an account whose address the profile editor set without proof (before a new address had to be
+ *   confirmed by the link mailed to it): no, someone may have typed another person's address there
+ *   to catch their sign-in;
  * - the development stand-in proves no address, so it enters only accounts without a password
  *   (made through Facebook sign-in), never a member's password account;
  * - Facebook itself enters any other account: it has checked that the address is the member's.

@@ -2,7 +2,7 @@ import { supportEmail } from "../../config.ts";
 import type { PageName } from "../../pages.ts";
 import type { Platform } from "../../platform/index.ts";
 
-export const INFO_PAGES = ["about", "privacy", "forgot"] as const satisfies readonly PageName[];
+export const INFO_PAGES = ["about", "privacy"] as const satisfies readonly PageName[];
 export type InfoPage = (typeof INFO_PAGES)[number];
 
 /** The information page a document is, from its body's `data-page`. */

@@ -1,6 +1,6 @@
 import { USER_COLUMNS, toUser } from "../queries.ts";
 import type { UserRow } from "../queries.ts";
-import type { AccountsRepository, DevFacebookIdentity, ProfileOutcome } from "../repositories/accounts.ts";
+import type { AccountsRepository, DevFacebookIdentity, EmailChangeOutcome, ProfileOutcome } from "../repositories/accounts.ts";
 import { emailKey } from "../repositories/users.ts";
 import { pgErrorCode, UNIQUE_VIOLATION } from "./connection.ts";
 import type { PgDb } from "./connection.ts";
@@ -8,6 +8,14 @@ import type { PgDb } from "./connection.ts";
 export function pgAccounts(db: PgDb): AccountsRepository {
   const userById = (tx: PgDb, userId: number) =>
     tx.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.user_id = $1`, [userId]);
+
+  /** The new password, and every sign-in and every password link of the account ended; answers the tokens revoked. */
+  const setPassword = async (tx: PgDb, userId: number, passwordHash: string) => {
+    await tx.run("UPDATE users SET password_hash = $1 WHERE user_id = $2", [passwordHash, userId]);
+    await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [userId]);
+    await tx.run("DELETE FROM password_resets WHERE user_id = $1", [userId]);
+    return tx.run("DELETE FROM tokens WHERE user_id = $1", [userId]);
+  };
 
   return {
     async addConfirmation(row) {
@@ -93,11 +101,76 @@ export function pgAccounts(db: PgDb): AccountsRepository {
       }
     },
     async changePassword(userId, passwordHash) {
-      return db.tx(async (tx) => {
-        await tx.run("UPDATE users SET password_hash = $1 WHERE user_id = $2", [passwordHash, userId]);
-        await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [userId]);
-        return tx.run("DELETE FROM tokens WHERE user_id = $1", [userId]);
+      return db.tx((tx) => setPassword(tx, userId, passwordHash));
+    },
+    async addPasswordReset(row) {
+      await db.tx(async (tx) => {
+        await tx.run("DELETE FROM password_resets WHERE user_id = $1", [row.userId]);
+        await tx.run("INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)", [
+          row.tokenHash,
+          row.userId,
+          row.createdAt,
+          row.expiresAt,
+        ]);
       });
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return db.tx(async (tx) => {
+        // Deleted as it is read: of two openings of one link, one finds it.
+        const row = await tx.one<{ user_id: number }>(
+          "DELETE FROM password_resets WHERE token_hash = $1 AND expires_at > $2 RETURNING user_id",
+          [tokenHash, now],
+        );
+        if (!row) return null;
+        const revoked = await setPassword(tx, row.user_id, passwordHash);
+        await tx.run("UPDATE users SET confirmed = TRUE WHERE user_id = $1", [row.user_id]);
+        const user = await userById(tx, row.user_id);
+        return user ? { user: toUser(user), revoked } : null;
+      });
+    },
+    async addEmailChange(row) {
+      await db.tx(async (tx) => {
+        // Only the newest works; the older rows stay, voided, for the limit on how often.
+        await tx.run("UPDATE email_changes SET expires_at = 0 WHERE user_id = $1", [row.userId]);
+        await tx.run("INSERT INTO email_changes (token_hash, user_id, email, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)", [
+          row.tokenHash,
+          row.userId,
+          row.email.trim(),
+          row.createdAt,
+          row.expiresAt,
+        ]);
+      });
+    },
+    async confirmEmailChange(tokenHash, now): Promise<EmailChangeOutcome> {
+      try {
+        return await db.tx(async (tx): Promise<EmailChangeOutcome> => {
+          const row = await tx.one<{ user_id: number; email: string }>(
+            "SELECT user_id, email FROM email_changes WHERE token_hash = $1 AND expires_at > $2 FOR UPDATE",
+            [tokenHash, now],
+          );
+          if (!row) return { kind: "invalid" };
+          const before = await tx.one<{ email: string }>("SELECT email FROM users WHERE user_id = $1 FOR UPDATE", [row.user_id]);
+          await tx.run("DELETE FROM email_changes WHERE user_id = $1", [row.user_id]);
+          if (!before) return { kind: "invalid" };
+          const key = emailKey(row.email);
+          const owner = await tx.one<{ user_id: number }>("SELECT user_id FROM users WHERE email_key = $1", [key]);
+          if (owner && owner.user_id !== row.user_id) return { kind: "taken" };
+          const user = await tx.one<UserRow>(
+            `UPDATE users AS u SET email = $1, email_key = $2, email_unproven = FALSE WHERE u.user_id = $3 RETURNING ${USER_COLUMNS}`,
+            [row.email, key, row.user_id],
+          );
+          await tx.run("DELETE FROM password_resets WHERE user_id = $1", [row.user_id]);
+          return user ? { kind: "changed", user: toUser(user), previous: before.email } : { kind: "invalid" };
+        });
+      } catch (err) {
+        // Taken by another account between the check and the write.
+        if (pgErrorCode(err) === UNIQUE_VIOLATION) return { kind: "taken" };
+        throw err;
+      }
+    },
+    async emailChangesSince(userId, since) {
+      const row = await db.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM email_changes WHERE user_id = $1 AND created_at >= $2", [userId, since]);
+      return row?.n ?? 0;
     },
     async devFacebookUser(email, name) {
       const row = await db.one<DevFacebookIdentity>(

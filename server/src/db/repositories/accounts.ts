@@ -28,6 +28,20 @@ export interface ProfileChange {
 
 export type ProfileOutcome = { kind: "updated"; user: UserRecord } | { kind: "email-taken" } | { kind: "missing" };
 
+/** A mailed link's row: only the hash of its token. */
+export interface NewLink {
+  tokenHash: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export type EmailChangeOutcome =
+  | { kind: "changed"; user: UserRecord; previous: string }
+  /** Another account took the address after the link was mailed. */
+  | { kind: "taken" }
+  | { kind: "invalid" };
+
 export interface DevFacebookIdentity {
   facebook_id: number;
   email: string;
@@ -53,8 +67,29 @@ export interface AccountsRepository {
   emailUnproven(userId: number): Promise<boolean>;
   /** Applies the editor's change; refuses an address another account has. */
   updateProfile(userId: number, change: ProfileChange): Promise<ProfileOutcome>;
-  /** Sets the password and signs the account out everywhere, in one transaction; answers the tokens revoked. */
+  /**
+   * Sets the password and signs the account out everywhere, in one transaction; answers the tokens
+   * revoked. The account's mailed password links stop working too.
+   */
   changePassword(userId: number, passwordHash: string): Promise<number>;
+
+  /** Stores a new-password link; the account's older ones stop working. */
+  addPasswordReset(row: NewLink): Promise<void>;
+  /**
+   * Opens a new-password link, once: the password is set, the account counts as confirmed (the link
+   * proved the address), and every link and every sign-in of the account ends. Null for an unknown,
+   * used, voided or expired link.
+   */
+  resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<{ user: UserRecord; revoked: number } | null>;
+  /** Stores a new-address link; the account's older ones stop working. */
+  addEmailChange(row: NewLink & { email: string }): Promise<void>;
+  /**
+   * Opens a new-address link, once: the account takes the address, now proven, and its new-password
+   * links (mailed to the old address) stop working.
+   */
+  confirmEmailChange(tokenHash: string, now: number): Promise<EmailChangeOutcome>;
+  /** How many new-address links the account was mailed at or after `since`. */
+  emailChangesSince(userId: number, since: number): Promise<number>;
 
   /** The development stand-in's user for an address, made on first use; the name follows the latest log-in. */
   devFacebookUser(email: string, name: string): Promise<DevFacebookIdentity>;

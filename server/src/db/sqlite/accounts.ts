@@ -1,6 +1,6 @@
 import { USER_COLUMNS, toUser } from "../queries.ts";
 import type { UserRow } from "../queries.ts";
-import type { AccountsRepository, DevFacebookIdentity, ProfileChange, ProfileOutcome } from "../repositories/accounts.ts";
+import type { AccountsRepository, DevFacebookIdentity, EmailChangeOutcome, ProfileChange, ProfileOutcome } from "../repositories/accounts.ts";
 import { emailKey } from "../repositories/users.ts";
 import type { UserRecord } from "../repositories/users.ts";
 import type { Database } from "./connection.ts";
@@ -89,11 +89,60 @@ export function sqliteAccounts(db: Database): AccountsRepository {
     return user ? { kind: "updated", user: toUser(user) } : { kind: "missing" };
   });
 
+  const dropResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
   const changePassword = db.transaction((userId: number, passwordHash: string): number => {
     setHash.run(passwordHash, userId);
     dropConfirmations.run(userId);
+    dropResets.run(userId);
     return revokeTokens.run(userId).changes;
   });
+
+  const insertReset = db.prepare("INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)");
+  const addPasswordReset = db.transaction((tokenHash: string, userId: number, createdAt: number, expiresAt: number) => {
+    dropResets.run(userId);
+    insertReset.run(tokenHash, userId, createdAt, expiresAt);
+  });
+  const resetRow = db.prepare<[string, number], number>("SELECT user_id FROM password_resets WHERE token_hash = ? AND expires_at > ?").pluck();
+  const confirmOnReset = db.prepare("UPDATE users SET confirmed = 1 WHERE user_id = ?");
+  const resetPassword = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
+    const userId = resetRow.get(tokenHash, now);
+    if (userId === undefined) return null;
+    const revoked = changePassword(userId, passwordHash);
+    confirmOnReset.run(userId);
+    const user = userById.get(userId);
+    return user ? { user: toUser(user), revoked } : null;
+  });
+
+  const dropEmailChanges = db.prepare("DELETE FROM email_changes WHERE user_id = ?");
+  const insertEmailChange = db.prepare(
+    "INSERT INTO email_changes (token_hash, user_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const voidEmailChanges = db.prepare("UPDATE email_changes SET expires_at = 0 WHERE user_id = ?");
+  const addEmailChange = db.transaction((tokenHash: string, userId: number, email: string, createdAt: number, expiresAt: number) => {
+    // Only the newest works; the older rows stay, voided, for the limit on how often.
+    voidEmailChanges.run(userId);
+    insertEmailChange.run(tokenHash, userId, email, createdAt, expiresAt);
+  });
+  const emailChangeRow = db.prepare<[string, number], { user_id: number; email: string }>(
+    "SELECT user_id, email FROM email_changes WHERE token_hash = ? AND expires_at > ?",
+  );
+  const currentEmail = db.prepare<[number], string>("SELECT email FROM users WHERE user_id = ?").pluck();
+  const applyEmail = db.prepare("UPDATE users SET email = ?, email_key = ?, email_unproven = 0 WHERE user_id = ?");
+  const confirmEmailChange = db.transaction((tokenHash: string, now: number): EmailChangeOutcome => {
+    const row = emailChangeRow.get(tokenHash, now);
+    if (!row) return { kind: "invalid" };
+    const key = emailKey(row.email);
+    const owner = keyOwner.get(key);
+    const previous = currentEmail.get(row.user_id);
+    if (previous === undefined) return { kind: "invalid" };
+    dropEmailChanges.run(row.user_id);
+    if (owner !== undefined && owner !== row.user_id) return { kind: "taken" };
+    applyEmail.run(row.email, key, row.user_id);
+    dropResets.run(row.user_id);
+    const user = userById.get(row.user_id);
+    return user ? { kind: "changed", user: toUser(user), previous } : { kind: "invalid" };
+  });
+  const emailChangesSince = db.prepare<[number, number], number>("SELECT COUNT(*) FROM email_changes WHERE user_id = ? AND created_at >= ?").pluck();
 
   const devFacebookUser = db.transaction((email: string, name: string): DevFacebookIdentity => {
     const key = emailKey(email);
@@ -126,6 +175,21 @@ export function sqliteAccounts(db: Database): AccountsRepository {
     },
     async changePassword(userId, passwordHash) {
       return changePassword.immediate(userId, passwordHash);
+    },
+    async addPasswordReset(row) {
+      addPasswordReset.immediate(row.tokenHash, row.userId, row.createdAt, row.expiresAt);
+    },
+    async resetPassword(tokenHash, passwordHash, now) {
+      return resetPassword.immediate(tokenHash, passwordHash, now);
+    },
+    async addEmailChange(row) {
+      addEmailChange.immediate(row.tokenHash, row.userId, row.email.trim(), row.createdAt, row.expiresAt);
+    },
+    async confirmEmailChange(tokenHash, now) {
+      return confirmEmailChange.immediate(tokenHash, now);
+    },
+    async emailChangesSince(userId, since) {
+      return emailChangesSince.get(userId, since) ?? 0;
     },
     async devFacebookUser(email, name) {
       return devFacebookUser.immediate(email, name);
