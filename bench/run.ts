@@ -1,9 +1,10 @@
-// `npm run bench [-- live|service|client ...] [--gate] [--big] [--rounds N] [--guests N] [--seconds N]`
+// `npm run bench [-- live|service|catalogue|client ...] [--gate] [--big] [--rounds N] [--guests N] [--seconds N]`
 // Every figure of ours is printed beside a baseline measured in the same run, so that a noisy
 // machine moves both; `--gate` exits non-zero when a budget is broken or a suite could not run.
 
 import { availableParallelism, cpus } from "node:os";
 import { pathToFileURL } from "node:url";
+import { benchCatalogue } from "./catalogue/index.ts";
 import { benchClient } from "./client/index.ts";
 import { Children } from "./lib/children.ts";
 import { parseArgs } from "./lib/args.ts";
@@ -33,6 +34,8 @@ async function main(): Promise<number> {
         await benchLive(report, children, { ...LIVE_DEFAULTS, big: args.big, rounds: args.rounds, guests: args.guests, seconds: args.seconds });
       } else if (suite === "service") {
         await benchService(report, children);
+      } else if (suite === "catalogue") {
+        await benchCatalogue(report);
       } else {
         await benchClient(report, children);
       }

@@ -1,6 +1,6 @@
 // The bench's command line: which suites to run and how.
 
-export const SUITES = ["live", "service", "client"] as const;
+export const SUITES = ["live", "service", "catalogue", "client"] as const;
 export type Suite = (typeof SUITES)[number];
 
 export interface BenchArgs {

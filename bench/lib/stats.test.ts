@@ -74,8 +74,8 @@ describe("gate", () => {
 });
 
 describe("command line", () => {
-  test("no suite named runs all three, with the defaults", () => {
-    expect(parseArgs([])).toEqual({ suites: ["live", "service", "client"], gate: false, big: false, rounds: 2, guests: 1000, seconds: 10 });
+  test("no suite named runs them all, with the defaults", () => {
+    expect(parseArgs([])).toEqual({ suites: ["live", "service", "catalogue", "client"], gate: false, big: false, rounds: 2, guests: 1000, seconds: 10 });
   });
 
   test("suites and flags", () => {

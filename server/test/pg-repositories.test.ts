@@ -156,7 +156,7 @@ function repositorySuite(engine: Engine): void {
         const opened = await repos.catalogue.openImport(venue.user_id, T0, T0 - 1000);
         expect(opened).toEqual({ importId: expect.any(Number), stale: [] });
         expect(await repos.catalogue.openImport(venue.user_id, T0 + 1, T0 - 1000)).toBeNull();
-        await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged One"), song("Staged Two")]);
+        expect(await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged One"), song("Staged Two")], 1000)).toBe(2);
         expect(await repos.catalogue.count(venue.user_id)).toBe(1);
         expect(await repos.catalogueSearch.search(venue.user_id, ["staged"], 10)).toEqual([]);
         expect([...(await repos.catalogue.byLink(venue.user_id)).keys()]).toEqual([kept!.link]);
@@ -173,7 +173,7 @@ function repositorySuite(engine: Engine): void {
         const { repos } = store;
         const venue = await venueOf(repos, "v@x.test");
         const dead = await repos.catalogue.openImport(venue.user_id, T0, T0 - 1000);
-        await repos.catalogue.stageTracks(dead!.importId, venue.user_id, [song("A"), song("B"), song("C")]);
+        await repos.catalogue.stageTracks(dead!.importId, venue.user_id, [song("A"), song("B"), song("C")], 1000);
         const next = await repos.catalogue.openImport(venue.user_id, T0 + 5000, T0 + 1);
         expect(next?.stale).toEqual([dead!.importId]);
         expect(await repos.catalogue.dropImport(dead!.importId, 2)).toBe(2);

@@ -12,8 +12,10 @@ import { Refusal } from "./http.ts";
 export interface ImportOptions {
   dryRun?: boolean;
   now(): number;
-  /** New songs per staged batch; each batch is one transaction. */
+  /** New songs per staged batch at most; each batch is one transaction. */
   batchSize?: number;
+  /** How long one batch may hold the database, where one writer holds all of it (SQLite). */
+  batchMs?: number;
   /** The pause after each batch, in which the room's waiting writes take their turn. */
   pauseMs?: number;
 }
@@ -28,11 +30,14 @@ export interface ImportReport {
 }
 
 /**
- * Measured on SQLite: a batch of 2,000 songs, indexed for search, commits in about 20 ms, and a
- * writer waiting on SQLite's busy handler retries within about 25 ms; the pause lets it in.
+ * A waiting SQLite writer retries after sleeps of 1, 2, 5, 10, 15 and 20 ms, then 25 ms: after a
+ * batch of at most 30 ms, a pause of 20 ms holds at least one retry of every writer that waited on
+ * it, so each gets in before the next batch and none waits much more than one batch. On PostgreSQL,
+ * which locks rows, the pause only spreads the load.
  */
-export const IMPORT_BATCH = 500;
-export const IMPORT_PAUSE_MS = 10;
+export const IMPORT_BATCH = 5000;
+export const IMPORT_BATCH_MS = 30;
+export const IMPORT_PAUSE_MS = 20;
 /** An import open this long has lost its process: the next import drops what it staged. */
 export const STALE_IMPORT_MS = 10 * 60_000;
 
@@ -72,15 +77,18 @@ export async function importCatalogue(
   if (options.dryRun || (fresh.length === 0 && updates.length === 0)) return report;
 
   const batch = options.batchSize ?? IMPORT_BATCH;
+  const batchMs = options.batchMs ?? IMPORT_BATCH_MS;
   const pauseMs = options.pauseMs ?? IMPORT_PAUSE_MS;
   const now = options.now();
   const opened = await catalogue.openImport(venueId, now, now - STALE_IMPORT_MS);
   if (!opened) throw new Refusal(IMPORT_MESSAGES.busy);
   for (const stale of opened.stale) await dropImport(catalogue, stale, batch, pauseMs);
   try {
-    for (let at = 0; at < fresh.length; at += batch) {
+    for (let at = 0; at < fresh.length; ) {
       if (at > 0) await pause(pauseMs);
-      await catalogue.stageTracks(opened.importId, venueId, fresh.slice(at, at + batch));
+      const staged = await catalogue.stageTracks(opened.importId, venueId, fresh.slice(at, at + batch), batchMs);
+      if (staged === 0) throw new Error("the catalogue took no song of a batch");
+      at += staged;
     }
     await catalogue.commitImport(opened.importId, venueId, updates, options.now());
   } catch (err) {

@@ -114,8 +114,10 @@ export function pgCatalogue(db: PgDb): CatalogueRepository {
         return { importId: created!.import_id, stale: open.map((row) => row.import_id) };
       });
     },
+    // Other writers are not held up here: PostgreSQL locks rows, and these are new ones.
     async stageTracks(importId, venueId, tracks) {
       await insertTracks(db, venueId, tracks, importId);
+      return tracks.length;
     },
     async commitImport(importId, venueId, updates, now) {
       await db.tx(async (tx) => {

@@ -46,8 +46,12 @@ export interface CatalogueRepository {
    * as `stale`, for the caller to drop, their tracks hidden meanwhile.
    */
   openImport(venueId: number, now: number, staleBefore: number): Promise<{ importId: number; stale: number[] } | null>;
-  /** Writes one batch of an open import's new tracks, in one short transaction. */
-  stageTracks(importId: number, venueId: number, tracks: readonly NewTrack[]): Promise<void>;
+  /**
+   * Writes the first of an open import's new tracks in one short transaction, hidden, and answers how
+   * many: all of them, or as many as fit in about `budgetMs` where one writer holds the whole
+   * database (SQLite), so that the room's writes never wait longer.
+   */
+  stageTracks(importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number): Promise<number>;
   /** In one transaction: the staged tracks become listed and the updates are written. */
   commitImport(importId: number, venueId: number, updates: readonly TrackUpdate[], now: number): Promise<void>;
   /** Deletes at most `limit` staged tracks of an import that did not commit, and the import once none is left; answers how many. */

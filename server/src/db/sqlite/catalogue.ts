@@ -49,8 +49,9 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     "DELETE FROM tracks WHERE track_id IN (SELECT track_id FROM tracks WHERE import_id = ? LIMIT ?)",
   );
   const dropImport = db.prepare<[number]>("DELETE FROM catalogue_imports WHERE import_id = ? AND committed_at IS NULL");
-  // The search index of an import's rows, a statement for many rows (the triggers pass them over).
-  const indexRange = db.prepare<[number, number, number]>(
+  // The search index of an import's rows, a statement for a whole batch: several times faster than a
+  // row at a time, by trigger or not (the triggers pass these rows over).
+  const indexRange = db.prepare<[number, number | bigint, number | bigint]>(
     `INSERT INTO tracks_fts (rowid, title, artist, genre)
      SELECT track_id, title, artist, genre FROM tracks WHERE import_id = ? AND track_id BETWEEN ? AND ?`,
   );
@@ -95,9 +96,22 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     if (open.some((row) => row.started_at >= staleBefore)) return null;
     return { importId: Number(newImport.run(venueId, now).lastInsertRowid), stale: open.map((row) => row.import_id) };
   });
-  const stage = db.transaction((importId: number, venueId: number, tracks: readonly NewTrack[]) => {
-    const added = insertAll(venueId, tracks, importId);
-    if (added.length > 0) indexRange.run(importId, added[0]!.track_id, added[added.length - 1]!.track_id);
+  // The clock is read every few rows: better-sqlite3 runs the whole transaction on this thread, so
+  // the time it holds the write lock is the time this runs. The rows take about two fifths of it; the
+  // search index of the batch, written in one statement after them, the rest.
+  const stage = db.transaction((importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number): number => {
+    const until = performance.now() + budgetMs * 0.4;
+    let first: number | bigint = 0;
+    let last: number | bigint = 0;
+    let staged = 0;
+    for (const t of tracks) {
+      last = insert.run({ venue_id: venueId, title: t.title, artist: t.artist, genre: t.genre, link: t.link, duration_s: t.duration_s, import_id: importId }).lastInsertRowid;
+      if (staged === 0) first = last;
+      staged += 1;
+      if (staged % 32 === 0 && performance.now() >= until) break;
+    }
+    if (staged > 0) indexRange.run(importId, first, last);
+    return staged;
   });
   const commitImport = db.transaction((importId: number, venueId: number, updates: readonly TrackUpdate[], now: number) => {
     if (commit.run(now, importId, venueId).changes === 0) throw new Error(`import ${importId} is not open`);
@@ -150,8 +164,8 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     async openImport(venueId, now, staleBefore) {
       return openImport.immediate(venueId, now, staleBefore);
     },
-    async stageTracks(importId, venueId, tracks) {
-      stage.immediate(importId, venueId, tracks);
+    async stageTracks(importId, venueId, tracks, budgetMs) {
+      return stage.immediate(importId, venueId, tracks, budgetMs);
     },
     async commitImport(importId, venueId, updates, now) {
       commitImport.immediate(importId, venueId, updates, now);

@@ -28,8 +28,8 @@ CREATE TABLE catalogue_versions (
 );
 
 -- The search index is written row by row by these triggers for the venue's own edits. An import
--- writes it itself, a batch in one statement, which is several times faster than a trigger per row
--- (about 70 against 15 microseconds a song): the triggers pass over rows an import writes, which
+-- writes it itself, a batch in one statement, which is several times faster than a row at a time
+-- (about 15 against 70 microseconds a song): the triggers pass over rows an import writes, which
 -- carry its id (a new one, or a new value in an update). Removing a song writes no indexed column.
 DROP TRIGGER tracks_fts_insert;
 
