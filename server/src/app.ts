@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import { Server as SocketIOServer } from "socket.io";
 import type { AppDeps } from "./deps.ts";
@@ -14,6 +13,8 @@ import type { Route } from "./service/http.ts";
 import { serviceRoutes } from "./service/routes.ts";
 import { limitRoutes } from "./service/rate-limit.ts";
 import { registerSecurityHeaders } from "./security-headers.ts";
+import { health } from "./health.ts";
+import { sweepPictures } from "./service/uploads.ts";
 
 export const SERVICE_PREFIX = "/app/api.php";
 export const ASSETS_PREFIX = "/app/assets/";
@@ -47,28 +48,26 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: {
-      fileSize: settings.uploadLimitBytes,
-      files: 1,
-      fields: 40,
-      fieldSize: 64 * 1024,
-      parts: 41,
-    },
-  });
+
+  const uploads = join(settings.dataDir, "assets");
+  mkdirSync(uploads, { recursive: true });
+  // Pictures a stopped process left behind: finished where a profile points to them, removed where none does.
+  const swept = await sweepPictures(uploads, (names) => deps.repos.users.picturesInUse(names), { now: Date.now() });
+  if (swept.length > 0) deps.log.info({ removed: swept.length }, "pictures no profile points to removed");
 
   app.get("/healthz", async (_request, reply) => {
-    await deps.storage.ping();
-    return reply.type("application/json; charset=utf-8").send({ status: "ok" });
+    const verdict = await health(deps.storage, settings.dataDir, settings.minFreeBytes);
+    if (!verdict.ok) deps.log.error({ reason: verdict.reason }, "health check failed");
+    return reply
+      .code(verdict.ok ? 200 : 503)
+      .type("application/json; charset=utf-8")
+      .send(verdict.ok ? { status: "ok" } : { status: "error", reason: verdict.reason });
   });
 
   registerSecurityHeaders(app, settings);
   const routes = limitRoutes([...serviceRoutes, ...(options.extraRoutes ?? [])], settings.rateLimits, () => deps.clock.now());
   await app.register(async (service) => registerRoutes(service, routes, deps), { prefix: SERVICE_PREFIX });
 
-  const uploads = join(settings.dataDir, "assets");
-  mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, {
     root: [uploads, BUNDLED_ASSETS_DIR],
     prefix: ASSETS_PREFIX,

@@ -37,6 +37,8 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Largest multipart body (a profile picture and its fields). */
   uploadLimitBytes: number;
+  /** Pictures are refused, and /healthz answers 503, while the data folder has less free than this. */
+  minFreeBytes: number;
   logLevel: string;
   /** The address people reach the service at, for links in e-mails; "" means http://localhost:PORT. */
   publicUrl: string;
@@ -178,6 +180,7 @@ export function defaultSettings(): Settings {
     passwordCost: { ...DEFAULT_PASSWORD_COST },
     bodyLimitBytes: 64 * 1024,
     uploadLimitBytes: 6 * 1024 * 1024,
+    minFreeBytes: 256 * 1024 * 1024,
     logLevel: "info",
     publicUrl: "",
     mailTransport: "outbox",
@@ -244,6 +247,7 @@ export function settingsFromEnv(env: Env): Settings {
     ...clusterSettingsFrom(env, base),
     rateLimits: rateLimitsFrom(env),
     liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
+    minFreeBytes: Math.round(numberFrom(env, "SONAROO_MIN_FREE_MB", base.minFreeBytes / MB, (n) => n >= 0) * MB),
     liveSendBufferBytes: Math.round(numberFrom(env, "SONAROO_LIVE_SEND_BUFFER_MB", base.liveSendBufferBytes / MB, (n) => n >= 1 && n <= 1024) * MB),
     clientOrigins: clientOriginsFrom(env),
     trustProxy: trustProxyFrom(env),

@@ -20,11 +20,12 @@ const probes: Route[] = [
       throw new Error("disk I/O error at /srv/secret/sonaroo.db");
     },
   },
-  { method: "POST", path: "test/echo", handler: (req) => ({ x: req.text("x") ?? null, y: req.text("y") ?? null }) },
+  { method: "POST", path: "test/echo", handler: (req) => ({ x: req.text("x") ?? null, y: req.text("y") ?? null }), upload: {} },
   { method: "GET", path: "test/echo", handler: (req) => ({ x: req.text("x") ?? null }) },
   {
     method: "POST",
     path: "test/upload",
+    upload: {},
     handler: async (req) => {
       const file = await req.file("img");
       return { name: file?.filename, type: file?.mimetype, bytes: file?.data.toString("hex"), none: (await req.file("x")) ?? null };

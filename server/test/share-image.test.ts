@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import fc from "fast-check";
 import sharp from "sharp";
-import { Refusal } from "../src/service/http.ts";
+import { MESSAGES, Refusal } from "../src/service/http.ts";
 import {
   PICTURE_HEIGHT,
   PICTURE_WIDTH,
@@ -119,7 +119,7 @@ describe("refusals answer an envelope with status false", () => {
     expect(response.json()).toEqual({ status: false, message: SHARE_IMAGE_MESSAGES.noText });
   });
 
-  test("a text sent as a file part is no text", async () => {
+  test("a multipart body, a text sent as a file part in it, is not read: only the profile editor's form takes a file", async () => {
     const { app } = await testApp();
     const data = new FormData();
     data.append("text", new Blob(["caption"], { type: "text/plain" }), "caption.txt");
@@ -130,7 +130,7 @@ describe("refusals answer an envelope with status false", () => {
       payload: Buffer.from(await request.arrayBuffer()),
       headers: { "content-type": request.headers.get("content-type") ?? "" },
     });
-    expect(response.json()).toEqual({ status: false, message: SHARE_IMAGE_MESSAGES.noText });
+    expect(response.json()).toEqual({ status: false, message: MESSAGES.unreadable });
   });
 });
 

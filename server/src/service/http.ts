@@ -1,6 +1,7 @@
 // The service's request and answer conventions. Every answer is HTTP 200 with the envelope: the client
 // reads no body of another status and would show "Network Error" instead of our reason.
 
+import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Envelope } from "../../../protocol/envelope.ts";
 import type { ServiceDeps } from "./context.ts";
@@ -68,6 +69,11 @@ export interface Route {
   /** Under the service base, without a leading slash: "login", "User/getsAdmin". */
   path: string;
   handler: Handler;
+  /**
+   * The route takes a multipart body with one file, of at most `limitBytes` (the upload setting
+   * without it). Every other route refuses a multipart body before reading it.
+   */
+  upload?: { limitBytes?: number };
 }
 
 export function requireText(req: ServiceRequest, name: string, message: string): string {
@@ -129,7 +135,8 @@ function serviceRequest(request: FastifyRequest): ServiceRequest {
       return value;
     },
     async file(name) {
-      if (!request.isMultipart()) return undefined;
+      // Only a route that takes uploads has the multipart reader, and with it this method.
+      if (typeof request.isMultipart !== "function" || !request.isMultipart()) return undefined;
       const part = firstOf(own(request.body, name)) as Part | undefined;
       if (!part || part.type !== "file" || typeof part.toBuffer !== "function") return undefined;
       return {
@@ -169,9 +176,9 @@ function statusOf(error: unknown): number | undefined {
  * Registers the route table under the current prefix, with the one place that turns results and
  * errors into envelopes, for unknown paths as well.
  */
-export function registerRoutes(app: FastifyInstance, routes: readonly Route[], deps: ServiceDeps): void {
-  for (const route of routes) {
-    app.route({
+export async function registerRoutes(app: FastifyInstance, routes: readonly Route[], deps: ServiceDeps): Promise<void> {
+  const add = (scope: FastifyInstance, route: Route) =>
+    scope.route({
       method: route.method,
       url: `/${route.path}`,
       handler: async (request, reply) => {
@@ -184,8 +191,6 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], d
         }
       },
     });
-  }
-
   // Errors before a handler runs come from reading the request (size limits, a body type without a
   // parser, malformed JSON or multipart): the sender's fault, answered as such.
   // Busboy's errors for a malformed multipart body carry no status; an error marked 5xx is ours.
@@ -196,7 +201,8 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], d
       request.log.error({ err: error, route }, "unexpected error while reading a request");
       return refused(reply, MESSAGES.unexpected);
     }
-    request.log.warn({ err: error, route }, "request could not be read");
+    // Not the error itself: a parser's message quotes the body it could not read, secrets and all.
+    request.log.warn({ code: own(error, "code"), status, route }, "request could not be read");
     return refused(reply, status === 413 ? MESSAGES.tooLarge : MESSAGES.unreadable);
   });
 
@@ -206,4 +212,21 @@ export function registerRoutes(app: FastifyInstance, routes: readonly Route[], d
   app.all("/", unknown);
   app.all("/*", unknown);
   app.setNotFoundHandler(unknown);
+
+  // After the error handler, which the upload routes' own scopes then share.
+  for (const route of routes) {
+    const { upload } = route;
+    if (!upload) {
+      add(app, route);
+      continue;
+    }
+    // The multipart reader in a scope of the route's own, so that no other route buffers a file.
+    await app.register(async (scope) => {
+      await scope.register(multipart, {
+        attachFieldsToBody: true,
+        limits: { fileSize: upload.limitBytes ?? deps.settings.uploadLimitBytes, files: 1, fields: 40, fieldSize: 64 * 1024, parts: 41 },
+      });
+      add(scope, route);
+    });
+  }
 }

@@ -6,10 +6,11 @@ import type { ServiceDeps } from "./context.ts";
 import { ACCOUNT_MESSAGES, MAX_BIO_LENGTH, emailProblem, parseTagList, usernameProblem } from "../domain/accounts.ts";
 import { Answer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
-import type { ProfileOutcome } from "../db/repositories/accounts.ts";
+import type { ProfileChange, ProfileOutcome } from "../db/repositories/accounts.ts";
+import type { UserRecord } from "../db/repositories/users.ts";
 import { isNewAddress, requestEmailChange } from "./account-links.ts";
 import { signInRecord } from "./login.ts";
-import { judgePicture, reencodePicture, removePicture, storePicture, UPLOAD_MESSAGES } from "./uploads.ts";
+import { commitPicture, discardPicture, freeBytes, judgePicture, reencodePicture, storePicture, sweepPictures, UPLOAD_MESSAGES } from "./uploads.ts";
 
 export const PROFILE_MESSAGES = {
   listUnreadable: (what: string) => `The list of ${what} could not be read. Please try again.`,
@@ -51,46 +52,80 @@ export async function updateProfile(req: ServiceRequest, deps: ServiceDeps): Pro
 
   const dir = assetsDir(deps.settings.dataDir);
   const upload = await req.file("img");
-  let picture: string | undefined;
+  const fields = { username, email, bio, ...lists };
   // A form without a chosen file may still carry an empty, nameless part.
-  if (upload && !(upload.data.length === 0 && upload.filename === "")) {
-    const verdict = await judgePicture(upload.data);
-    if (!verdict.ok) throw new Refusal(verdict.message);
-    let encoded: Buffer;
-    try {
-      encoded = await reencodePicture(upload.data);
-    } catch (err) {
-      req.log.warn({ err, userId: user.user_id }, "a profile picture did not decode");
-      throw new Refusal(UPLOAD_MESSAGES.unreadable);
-    }
-    picture = await storePicture(dir, user.user_id, encoded);
-  }
+  if (!upload || (upload.data.length === 0 && upload.filename === "")) return saveProfile(deps, user, fields);
 
+  // One picture of a member at a time: uploads at once would each store a file and race to be the one kept.
+  const running = uploadsOf(deps);
+  if (running.has(user.user_id)) throw new Refusal(UPLOAD_MESSAGES.busy);
+  running.add(user.user_id);
+  try {
+    if ((await freeBytes(dir)) < deps.settings.minFreeBytes) {
+      req.log.error({ userId: user.user_id, dir }, "a profile picture refused: the data folder is short of space");
+      throw new Refusal(UPLOAD_MESSAGES.noSpace);
+    }
+    return await savePicture(req, deps, user, fields, upload.data, dir);
+  } finally {
+    running.delete(user.user_id);
+  }
+}
+
+type ProfileFields = Omit<ProfileChange, "twitter_image">;
+
+/** The members whose picture is being saved, per app: a test's app never sees another's. */
+const uploading = new WeakMap<ServiceDeps, Set<number>>();
+
+function uploadsOf(deps: ServiceDeps): Set<number> {
+  let running = uploading.get(deps);
+  if (!running) uploading.set(deps, (running = new Set()));
+  return running;
+}
+
+/** The profile's fields and, when given, its new picture; a new address waits for its link. */
+async function saveProfile(deps: ServiceDeps, user: UserRecord, fields: ProfileFields, picture?: string): Promise<Answer> {
   // A new address waits for the link mailed to it; one that differs only in letter case or blanks
   // is the same mailbox and is taken as typed.
-  const changing = isNewAddress(user, email);
+  const changing = isNewAddress(user, fields.email);
   let message = "";
-  let outcome: ProfileOutcome;
-  try {
-    outcome = await deps.storage.transaction(async () => {
-      const change = { username, email: changing ? user.email : email, bio, ...lists, twitter_image: picture };
-      const result = await deps.repos.accounts.updateProfile(user.user_id, change);
-      if (result.kind === "updated" && changing) message = await requestEmailChange(user, email, deps);
-      return result;
-    });
-  } catch (err) {
-    if (picture) await removePicture(dir, picture);
-    throw err;
-  }
+  const outcome: ProfileOutcome = await deps.storage.transaction(async () => {
+    const change = { ...fields, email: changing ? user.email : fields.email, twitter_image: picture };
+    const result = await deps.repos.accounts.updateProfile(user.user_id, change);
+    if (result.kind === "updated" && changing) message = await requestEmailChange(user, fields.email, deps);
+    return result;
+  });
   if (outcome.kind !== "updated") {
-    if (picture) await removePicture(dir, picture);
     throw new Error(`the profile update found ${outcome.kind === "missing" ? "no account" : "its own address taken"}`);
   }
-  if (picture && user.twitter_image !== picture) {
-    await removePicture(dir, user.twitter_image).catch((err: unknown) =>
-      req.log.warn({ err, userId: user.user_id }, "the previous profile picture could not be removed"),
-    );
+  return new Answer({ message, data: signInRecord(outcome.user), twitter_image: outcome.user.twitter_image });
+}
+
+/**
+ * The picture is written under a temporary name, the profile pointed to it, and only then does
+ * the file take its name; the member's pictures that no profile points to are removed after.
+ */
+async function savePicture(req: ServiceRequest, deps: ServiceDeps, user: UserRecord, fields: ProfileFields, data: Buffer, dir: string): Promise<Answer> {
+  const verdict = await judgePicture(data);
+  if (!verdict.ok) throw new Refusal(verdict.message);
+  let encoded: Buffer;
+  try {
+    encoded = await reencodePicture(data);
+  } catch (err) {
+    req.log.warn({ err, userId: user.user_id }, "a profile picture did not decode");
+    throw new Refusal(UPLOAD_MESSAGES.unreadable);
   }
-  const updated = outcome.user;
-  return new Answer({ message, data: signInRecord(updated), twitter_image: updated.twitter_image });
+  const picture = await storePicture(dir, user.user_id, encoded);
+  let answer: Answer;
+  try {
+    answer = await saveProfile(deps, user, fields, picture);
+  } catch (err) {
+    await discardPicture(dir, picture);
+    throw err;
+  }
+  await commitPicture(dir, picture);
+  // The previous picture, and any a stopped upload left, once nothing points to them.
+  await sweepPictures(dir, (names) => deps.repos.users.picturesInUse(names), { userId: user.user_id }).catch((err: unknown) =>
+    req.log.warn({ err, userId: user.user_id }, "the member's earlier pictures could not be removed"),
+  );
+  return answer;
 }

@@ -27,7 +27,7 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "User/change_password", handler: changePassword },
   { method: "POST", path: "User/logout", handler: logout },
   { method: "POST", path: "User/get_genre", handler: genres },
-  { method: "POST", path: "User/update", handler: updateProfile },
+  { method: "POST", path: "User/update", handler: updateProfile, upload: {} },
   { method: "POST", path: "User/getsAdmin", handler: venuesNear },
   { method: "GET", path: "LiveSearch", handler: liveSearch },
   { method: "GET", path: "User/getPlaylist", handler: getPlaylist },

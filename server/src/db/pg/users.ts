@@ -55,6 +55,10 @@ export function pgUsers(db: PgDb): UsersRepository {
     async setPasswordHash(userId, passwordHash) {
       await db.run("UPDATE users SET password_hash = $1 WHERE user_id = $2", [passwordHash, userId]);
     },
+    async picturesInUse(names) {
+      const rows = await db.rows<{ twitter_image: string }>("SELECT DISTINCT twitter_image FROM users WHERE twitter_image = ANY($1::text[])", [names]);
+      return new Set(rows.map((row) => row.twitter_image));
+    },
     async setConfirmed(userId, confirmed) {
       await db.run("UPDATE users SET confirmed = $1 WHERE user_id = $2", [confirmed, userId]);
     },

@@ -55,4 +55,6 @@ export interface UsersRepository {
   create(user: NewUser, now: number): Promise<UserRecord | null>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   setConfirmed(userId: number, confirmed: boolean): Promise<void>;
+  /** Which of these picture file names some account's picture is. */
+  picturesInUse(names: readonly string[]): Promise<Set<string>>;
 }

@@ -18,6 +18,9 @@ export function sqliteUsers(db: Database): UsersRepository {
   );
   const setHash = db.prepare("UPDATE users SET password_hash = ? WHERE user_id = ?");
   const setConfirmed = db.prepare("UPDATE users SET confirmed = ? WHERE user_id = ?");
+  const picturesInUse = db
+    .prepare<[string], string>("SELECT DISTINCT twitter_image FROM users WHERE twitter_image IN (SELECT value FROM json_each(?))")
+    .pluck();
 
   // Check and insert under one write lock, so two sign-ups with one address cannot both pass the check.
   const create = db.transaction((user: NewUser, now: number): UserRecord | null => {
@@ -65,6 +68,9 @@ export function sqliteUsers(db: Database): UsersRepository {
     },
     async setPasswordHash(userId, passwordHash) {
       setHash.run(passwordHash, userId);
+    },
+    async picturesInUse(names) {
+      return new Set(picturesInUse.all(JSON.stringify(names)));
     },
     async setConfirmed(userId, confirmed) {
       setConfirmed.run(confirmed ? 1 : 0, userId);
