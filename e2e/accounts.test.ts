@@ -2,10 +2,10 @@
 // enter its room; Facebook through the development stand-in; a profile edit with a picture; a
 // password change that signs out.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { confirmationPath } from "../server/test/accounts-harness.ts";
-import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
+import { DEMO_VENUE, demoGuest, demoStore, dialog, guest, launchChromium, startSystem, within, type System } from "./harness.ts";
 
 let system: System;
 let browser: Browser;
@@ -23,23 +23,6 @@ async function nearVenue() {
   const venue = await system.deps.repos.users.byEmail(DEMO_VENUE);
   const [lat = "0", lng = "0"] = (venue?.latlong ?? "").split("#");
   return { latitude: Number(lat) + 0.00135, longitude: Number(lng) };
-}
-
-/** The dialog on screen that shows `text`; its button `button` is pressed when given. */
-async function dialog(page: Page, text: string | RegExp, button?: string) {
-  const shown = page.locator("dialog[open]").filter({ hasText: text });
-  await shown.waitFor();
-  if (button) await shown.getByRole("button", { name: button, exact: true }).click();
-  return shown;
-}
-
-async function within(phone: Guest, run: () => Promise<void>) {
-  try {
-    await run();
-    expect(phone.pageErrors).toEqual([]);
-  } finally {
-    await phone.close();
-  }
 }
 
 describe("a new guest", () => {

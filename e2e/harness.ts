@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
 import type { PageName } from "../client/src/pages.ts";
 import { findChromium } from "../scripts/chromium.ts";
 import { TEST_PASSWORD_COST, type Settings } from "../server/src/settings.ts";
@@ -149,6 +150,24 @@ export async function guest(browser: Browser, url: string, options: GuestOptions
     store: () => page.evaluate(() => Object.fromEntries(Object.entries(localStorage))),
     close: () => context.close(),
   };
+}
+
+/** The dialog on screen that shows `text`; its button `button` is pressed when given. */
+export async function dialog(page: Page, text: string | RegExp, button?: string) {
+  const shown = page.locator("dialog[open]").filter({ hasText: text });
+  await shown.waitFor();
+  if (button) await shown.getByRole("button", { name: button, exact: true }).click();
+  return shown;
+}
+
+/** Runs a guest's steps, expects no uncaught error of its pages, and closes the phone whatever happens. */
+export async function within(phone: Guest, run: () => Promise<void>) {
+  try {
+    await run();
+    expect(phone.pageErrors).toEqual([]);
+  } finally {
+    await phone.close();
+  }
 }
 
 /** A store that passes the signed-in test, for flows that never reach the service. */

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { freePort, makeCertificate, startSmtp, type ReceivedMail, type TestSmtp } from "../server/test/smtp-harness.ts";
-import { demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
+import { demoGuest, demoStore, dialog, guest, launchChromium, startSystem, within, type System } from "./harness.ts";
 
 let system: System;
 let browser: Browser;
@@ -37,22 +37,6 @@ afterAll(async () => {
   await smtp?.close();
   rmSync(certDir, { recursive: true, force: true });
 });
-
-async function dialog(page: Page, text: string | RegExp, button?: string) {
-  const shown = page.locator("dialog[open]").filter({ hasText: text });
-  await shown.waitFor();
-  if (button) await shown.getByRole("button", { name: button, exact: true }).click();
-  return shown;
-}
-
-async function within(phone: Guest, run: () => Promise<void>) {
-  try {
-    await run();
-    expect(phone.pageErrors).toEqual([]);
-  } finally {
-    await phone.close();
-  }
-}
 
 const mailTo = (to: string, subject: string) => smtp.mail((m: ReceivedMail) => m.to.includes(to) && m.subject === subject);
 
