@@ -203,6 +203,25 @@ for (const engine of ENGINES) {
       }
     });
 
+    test("only its lease holder marks a mail sent, and a sent mail's row goes once it is older than asked; unsent ones stay", async () => {
+      const cleanup: Array<() => Promise<void> | void> = [];
+      try {
+        const { repos } = await engine.open(cleanup);
+        const mail = (to: string) => composeMail({ to, subject: "Hello", greeting: "Hi,", blocks: [{ label: "Open", link: "https://x.test/?token=secret" }] });
+        const sentId = await repos.outbox.add(mail("sent@x.test"), 1000);
+        await repos.outbox.add(mail("waiting@x.test"), 2000);
+        const claimed = await repos.outbox.claim("me", 1500, MINUTE);
+        expect(claimed).toMatchObject({ id: sentId, links: ["https://x.test/?token=secret"] });
+        expect(await repos.outbox.markSent(sentId, "someone else", 1600)).toBe(false);
+        expect(await repos.outbox.markSent(sentId, "me", 1600)).toBe(true);
+        expect(await repos.outbox.pruneSent(1600)).toBe(0);
+        expect(await repos.outbox.pruneSent(1601)).toBe(1);
+        expect((await repos.outbox.unsent()).map((e) => e.to)).toEqual(["waiting@x.test"]);
+      } finally {
+        for (const step of cleanup) await step();
+      }
+    });
+
     test("a mail claimed by a process that died goes out once its lease has run out, and only then", async () => {
       const cleanup: Array<() => Promise<void> | void> = [];
       try {

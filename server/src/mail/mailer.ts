@@ -42,6 +42,14 @@ export interface MailerOptions {
 }
 
 const LAST_ERROR_LENGTH = 500;
+/** How long a sent mail's row (address, subject, when) stays for the operator's questions. */
+export const SENT_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+/**
+ * Looks again this soon after a mail is queued: the caller's PostgreSQL transaction may still be
+ * open at the first look, and its mail should not wait for the next poll.
+ */
+const SECOND_LOOK_MS = 250;
 
 export function createMailer(options: MailerOptions): Mailer {
   const { outbox, transport, clock, log, policy } = options;
@@ -53,6 +61,7 @@ export function createMailer(options: MailerOptions): Mailer {
   let timer: NodeJS.Timeout | null = null;
   let round: Promise<void> | null = null;
   let again = false;
+  let prunedAt = -Infinity;
 
   /** One try of one claimed mail, recorded: sent, waiting for the next try, or failed for good. */
   async function attempt(): Promise<boolean> {
@@ -105,6 +114,11 @@ export function createMailer(options: MailerOptions): Mailer {
     if (timer) clearTimeout(timer);
     let wait = pollMs;
     try {
+      if (clock.now() - prunedAt >= PRUNE_EVERY_MS) {
+        prunedAt = clock.now();
+        const pruned = await outbox.pruneSent(prunedAt - SENT_KEPT_MS);
+        if (pruned > 0) log.info({ pruned }, "sent mails older than 30 days forgotten");
+      }
       const due = await outbox.nextDue();
       if (due !== null) wait = Math.min(pollMs, Math.max(0, due - clock.now()));
     } catch (err) {
@@ -118,9 +132,11 @@ export function createMailer(options: MailerOptions): Mailer {
   return {
     async enqueue(mail) {
       await outbox.add(mail, clock.now());
-      // After the current task: by then the caller's SQLite transaction has committed; a PostgreSQL
-      // one may still be open, and then the next poll finds the mail.
-      if (running) setImmediate(() => void look());
+      if (!running) return;
+      // After the current task: by then the caller's SQLite transaction has committed.
+      const lookIfRunning = () => void (running && look());
+      setImmediate(lookIfRunning);
+      setTimeout(lookIfRunning, SECOND_LOOK_MS).unref();
     },
     start() {
       if (running) return;

@@ -57,6 +57,9 @@ export function pgOutbox(db: PgDb): OutboxRepository {
       );
       return rows.map(toOutboxEntry);
     },
+    async pruneSent(before) {
+      return db.run("DELETE FROM mail_outbox WHERE status = 'sent' AND sent_at < $1", [before]);
+    },
     async retry(id, now) {
       const changed = await db.run(
         `UPDATE mail_outbox SET status = 'pending', tries = 0, queued_at = $1, next_at = $1, lease_owner = NULL, lease_until = 0

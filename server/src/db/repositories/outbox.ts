@@ -52,4 +52,6 @@ export interface OutboxRepository {
   unsent(): Promise<OutboxEntry[]>;
   /** Hands a failed mail back to the sender from `now`, as if newly queued. False when it is not a failed mail. */
   retry(id: number, now: number): Promise<boolean>;
+  /** Forgets the mails sent before `before`; answers how many. */
+  pruneSent(before: number): Promise<number>;
 }

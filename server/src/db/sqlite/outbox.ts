@@ -36,6 +36,8 @@ export function sqliteOutbox(db: Database): OutboxRepository {
      WHERE id = @id AND status = 'failed'`,
   );
 
+  const prune = db.prepare("DELETE FROM mail_outbox WHERE status = 'sent' AND sent_at < ?");
+
   return {
     async add(mail, now) {
       return Number(insert.run(mail.to, mail.subject, mail.text, mail.html, JSON.stringify(mail.links), now, now).lastInsertRowid);
@@ -55,6 +57,9 @@ export function sqliteOutbox(db: Database): OutboxRepository {
     },
     async unsent() {
       return unsent.all().map(toOutboxEntry);
+    },
+    async pruneSent(before) {
+      return prune.run(before).changes;
     },
     async retry(id, now) {
       return retry.run({ now, id }).changes === 1;
