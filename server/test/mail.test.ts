@@ -67,6 +67,7 @@ describe("SMTP", () => {
     await deps.mail.flush();
     expect(await deps.mail.unsent()).toEqual([]);
     expect(log.text()).toContain("mail delivered");
+    expect(log.entries().find((e) => e.msg === "mail goes out through SMTP")).toMatchObject({ server: `smtp://127.0.0.1:${server.port}` });
     expect(log.text()).not.toContain("p@ss");
     expect(log.text()).not.toContain(encodeURIComponent("p@ss:w/rd secret"));
   });

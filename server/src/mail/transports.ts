@@ -121,6 +121,7 @@ export function mailTransportFor(settings: Settings, log: Logger): MailTransport
     case "log":
       return logTransport(log);
     case "smtp":
+      log.info({ server: smtpServerName(settings.smtpUrl), insecure: settings.smtpInsecure }, "mail goes out through SMTP");
       return smtpTransport({
         url: settings.smtpUrl,
         from: settings.mailFrom,
