@@ -1,10 +1,12 @@
-// `npm run bench [-- live|service|catalogue|client ...] [--gate] [--big] [--rounds N] [--guests N] [--seconds N]`
+// `npm run bench [-- live|service|catalogue|client|city ...] [--gate] [--big] [--rounds N] [--guests N] [--seconds N] [--venues N]`
 // Every figure of ours is printed beside a baseline measured in the same run, so that a noisy
 // machine moves both; `--gate` exits non-zero when a budget is broken or a suite could not run.
 
+import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus } from "node:os";
 import { pathToFileURL } from "node:url";
 import { benchCatalogue } from "./catalogue/index.ts";
+import { benchCity, CITY_BIG, CITY_DEFAULTS } from "./city/index.ts";
 import { benchClient } from "./client/index.ts";
 import { Children } from "./lib/children.ts";
 import { parseArgs } from "./lib/args.ts";
@@ -36,6 +38,10 @@ async function main(): Promise<number> {
         await benchService(report, children);
       } else if (suite === "catalogue") {
         await benchCatalogue(report);
+      } else if (suite === "city") {
+        const city = args.big ? CITY_BIG : CITY_DEFAULTS;
+        const seconds = Number(process.env.BENCH_CITY_SECONDS) || city.seconds;
+        await benchCity(report, children, { ...city, venues: args.venues ?? city.venues, seconds }, openFilesLimit());
       } else {
         await benchClient(report, children);
       }
@@ -50,6 +56,12 @@ async function main(): Promise<number> {
   const { lines, failed } = report.summary(args.gate);
   for (const line of lines) console.log(line);
   return failed ? 1 : 0;
+}
+
+/** The limit on open files of each process this one starts (the bench script raises it to the hard one). */
+function openFilesLimit(): number {
+  const limit = Number(execFileSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).trim());
+  return Number.isFinite(limit) ? limit : 1024;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,6 +1,6 @@
 // The bench's command line: which suites to run and how.
 
-export const SUITES = ["live", "service", "catalogue", "client"] as const;
+export const SUITES = ["live", "service", "catalogue", "client", "city"] as const;
 export type Suite = (typeof SUITES)[number];
 
 export interface BenchArgs {
@@ -10,6 +10,8 @@ export interface BenchArgs {
   rounds: number;
   guests: number;
   seconds: number;
+  /** The city's venues; its default depends on --big. */
+  venues: number | null;
 }
 
 /** Defaults of the live suite's knobs; each has a flag. */
@@ -21,6 +23,7 @@ export function parseArgs(argv: readonly string[]): BenchArgs {
     gate: false,
     big: false,
     ...DEFAULT_ARGS,
+    venues: null,
   };
   const count = (flag: string, value: string | undefined): number => {
     const n = Number(value);
@@ -34,8 +37,9 @@ export function parseArgs(argv: readonly string[]): BenchArgs {
     else if (arg === "--rounds") args.rounds = count(arg, argv[++i]);
     else if (arg === "--guests") args.guests = count(arg, argv[++i]);
     else if (arg === "--seconds") args.seconds = count(arg, argv[++i]);
+    else if (arg === "--venues") args.venues = count(arg, argv[++i]);
     else if ((SUITES as readonly string[]).includes(arg)) args.suites.push(arg as Suite);
-    else throw new Error(`unknown argument "${arg}"; suites: ${SUITES.join(", ")}; flags: --gate --big --rounds N --guests N --seconds N`);
+    else throw new Error(`unknown argument "${arg}"; suites: ${SUITES.join(", ")}; flags: --gate --big --rounds N --guests N --seconds N --venues N`);
   }
   if (args.suites.length === 0) args.suites = [...SUITES];
   return args;

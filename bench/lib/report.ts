@@ -1,7 +1,7 @@
 // What a bench run prints: figures of ours beside the baseline's from the same run, and budgets,
 // each kept or broken. The gate fails the run when any budget is broken or a suite could not run.
 
-import { formatNumber, ratio } from "./stats.ts";
+import { formatNumber, ratio, type PairedRatio } from "./stats.ts";
 
 export interface BudgetResult {
   suite: string;
@@ -51,6 +51,13 @@ export class Report {
   atMost(name: string, value: number, limit: number, unit: string): void {
     const ok = Number.isFinite(value) && value <= limit;
     this.budget(name, ok, `${formatNumber(value)} ${unit} (budget <= ${formatNumber(limit)} ${unit})`);
+  }
+
+  /** A ratio budget judged on the median of repeated pairs; the spread is printed beside it. */
+  pairedAtMost(name: string, paired: PairedRatio, limit: number): void {
+    const ok = Number.isFinite(paired.median) && paired.median <= limit;
+    const spread = `${formatNumber(paired.min, 3)} to ${formatNumber(paired.max, 3)}`;
+    this.budget(name, ok, `median ${formatNumber(paired.median, 3)} x of ${paired.pairs} pairs (${spread}) (budget <= ${formatNumber(limit)} x)`);
   }
 
   /** A part that could not be measured, with why; not a failure of the gate. */

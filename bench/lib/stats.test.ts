@@ -75,7 +75,7 @@ describe("gate", () => {
 
 describe("command line", () => {
   test("no suite named runs them all, with the defaults", () => {
-    expect(parseArgs([])).toEqual({ suites: ["live", "service", "catalogue", "client"], gate: false, big: false, rounds: 2, guests: 1000, seconds: 10 });
+    expect(parseArgs([])).toEqual({ suites: ["live", "service", "catalogue", "client", "city"], gate: false, big: false, rounds: 2, guests: 1000, seconds: 10, venues: null });
   });
 
   test("suites and flags", () => {

@@ -40,3 +40,21 @@ export function formatNumber(value: number, digits = 3): string {
 
 /** Milliseconds from a monotonic clock that all processes of one machine share (CLOCK_MONOTONIC). */
 export const monotonicMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+/** Ours against the baseline over repeated pairs: the median of the pairs' ratios and their spread. */
+export interface PairedRatio {
+  median: number;
+  min: number;
+  max: number;
+  pairs: number;
+}
+
+/**
+ * Each pair is one run of ours and one of the baseline, measured next to each other; a pair whose
+ * ratio cannot be taken (a figure not measured) counts as NaN, so it can only break a budget.
+ */
+export function pairedRatio(pairs: ReadonlyArray<readonly [number, number]>): PairedRatio {
+  const ratios = pairs.map(([ours, base]) => ratio(ours, base));
+  if (ratios.length === 0 || ratios.some((r) => Number.isNaN(r))) return { median: Number.NaN, min: Number.NaN, max: Number.NaN, pairs: ratios.length };
+  return { median: median(ratios), min: Math.min(...ratios), max: Math.max(...ratios), pairs: ratios.length };
+}

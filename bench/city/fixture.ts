@@ -1,0 +1,124 @@
+// The city bench's data: many venues, each with a few dozen guests, its own catalogue, a queue and
+// a chat history. Seeded once into a template folder; every server run starts from a copy of it.
+
+import { mkdirSync, rmSync } from "node:fs";
+import { sqliteRoom } from "../../server/src/db/room-sqlite.ts";
+import type { NewTrack, UserRecord } from "../../server/src/db/repositories.ts";
+import { createLogger } from "../../server/src/deps.ts";
+import { playlistText, type PlaylistEvent } from "../../protocol/live.ts";
+import { producers } from "../../server/src/live/charts.ts";
+import { createDeps } from "../../server/src/start.ts";
+import type { BenchGuest, JoinTexts } from "../live/fixture.ts";
+import { benchSettings } from "../live/fixture.ts";
+
+/** Songs last 140 to 280 s; scaled by this they play for 20 to 40 s, about 30 on average. */
+export const CITY_TIME_SCALE = 1 / 7;
+const SHORTEST_SONG_S = 140;
+const LONGEST_SONG_S = 280;
+
+/** Entries queued per venue at the start: more than a run plays, so no venue's clock stops. */
+export const QUEUE_PER_VENUE = 12;
+const TRACKS_PER_VENUE = 20;
+const CHATS_PER_VENUE = 20;
+
+export interface CityVenue {
+  venueId: number;
+  /** The first QUEUE_PER_VENUE of them requested the seeded entries, in that order. */
+  guests: BenchGuest[];
+  trackIds: number[];
+}
+
+/** The texts a guest receives, as our server sends them; the bare server answers with these. */
+export type CityTexts = JoinTexts & { whosLogin: string; message2: string };
+
+export interface CityFixture {
+  dir: string;
+  venues: CityVenue[];
+  texts: CityTexts;
+}
+
+const WORDS = ["Golden", "Midnight", "Rain", "Hearts", "Summer", "Lights", "Ocean", "Streets", "Dreams", "River"];
+
+function track(venue: number, n: number): NewTrack {
+  const w = (k: number) => WORDS[(venue + n * 3 + k) % WORDS.length];
+  const spread = LONGEST_SONG_S - SHORTEST_SONG_S;
+  return {
+    title: `${w(0)} ${w(1)} (Live at the ${w(2)} Sessions)`,
+    artist: `The ${w(3)} ${w(4)}s`,
+    genre: ["Pop", "Rock", "Indie", "Jazz"][n % 4] ?? "Pop",
+    link: `https://www.youtube.com/watch?v=city${String(venue).padStart(4, "0")}${String(n).padStart(3, "0")}`,
+    duration_s: SHORTEST_SONG_S + ((venue * 37 + n * 53) % (spread + 1)),
+  };
+}
+
+/** A chat text as the client sends it: Base64 of UTF-8. */
+export const chatText = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+/** Seeds `dir` (emptied first) with `venueCount` venues of `guestsPerVenue` guests each. */
+export async function seedCityFixture(dir: string, venueCount: number, guestsPerVenue: number): Promise<CityFixture> {
+  if (guestsPerVenue < QUEUE_PER_VENUE + 2) throw new Error(`a venue needs at least ${QUEUE_PER_VENUE + 2} guests`);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const deps = createDeps(benchSettings(dir), { log: createLogger("warn") });
+  try {
+    const { db, repos, tokens } = deps;
+    const room = sqliteRoom(db);
+    const now = deps.clock.now();
+    const venues: CityVenue[] = [];
+    const records = new Map<number, UserRecord>();
+    // One transaction for everything: the repositories' own ones nest as savepoints.
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      for (let v = 1; v <= venueCount; v++) {
+        const venue = await repos.users.create(
+          { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: "-6.2#106.8", confirmed: true },
+          now,
+        );
+        if (!venue) throw new Error(`venue ${v} not created`);
+        const guests: BenchGuest[] = [];
+        for (let g = 1; g <= guestsPerVenue; g++) {
+          const user = await repos.users.create(
+            { email: `g${g}.v${v}@city.test`, username: `Guest ${g} of ${v}`, passwordHash: null, confirmed: true, twitter_image: `https://pics.city.test/u/${v}/${g}.jpg` },
+            now,
+          );
+          if (!user) throw new Error(`guest ${g} of venue ${v} not created`);
+          records.set(user.user_id, user);
+          guests.push({ user_id: user.user_id, username: user.username, token: await tokens.issue(user.user_id) });
+        }
+        const trackIds = (await repos.catalogue.addTracks(venue.user_id, Array.from({ length: TRACKS_PER_VENUE }, (_, n) => track(v, n)))).map((t) => t.track_id);
+        for (let i = 0; i < QUEUE_PER_VENUE; i++) {
+          const requester = records.get(guests[i]?.user_id ?? 0);
+          const trackId = trackIds[i];
+          if (!requester || trackId === undefined) throw new Error("not enough guests or tracks for the queue");
+          const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: `For table ${i + 1}`, flag: 1, now: now + i });
+          if (outcome.kind !== "queued") throw new Error(`queue seed refused: ${outcome.kind}`);
+        }
+        for (let i = 0; i < CHATS_PER_VENUE; i++) {
+          const sender = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
+          if (!sender) throw new Error("no chat sender");
+          await room.addChat({ venueId: venue.user_id, sender, chat: chatText(`Message ${i + 1}: who asked for this one? 🎶`), now: now + i });
+        }
+        venues.push({ venueId: venue.user_id, guests, trackIds });
+      }
+      db.exec("COMMIT");
+    } catch (err) {
+      db.exec("ROLLBACK");
+      throw err;
+    }
+
+    const first = venues[0];
+    if (!first) throw new Error("no venues");
+    const make = producers({ room, history: repos.history, clock: deps.clock });
+    const kinds = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"] as const;
+    const texts = {} as CityTexts;
+    for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](first.venueId, undefined as never));
+    texts.playlist = playlistText((await make.playlist(first.venueId, undefined as never)) as PlaylistEvent);
+    texts.whosLogin = JSON.stringify(first.guests.map((g) => `${g.username}•♪•${g.user_id}`));
+    const sender = records.get(first.guests[0]?.user_id ?? 0);
+    if (!sender) throw new Error("no chat sender");
+    texts.message2 = JSON.stringify([await room.addChat({ venueId: first.venueId, sender, chat: chatText("A chat message of the usual length, sent 🎶"), now })]);
+    return { dir, venues, texts };
+  } finally {
+    deps.db.close();
+  }
+}

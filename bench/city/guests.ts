@@ -1,0 +1,295 @@
+// A process of the city's guests: whole venues, each guest its own websocket that sends the join
+// sequence on every connect and parses every push. The venues' guests also act, as a city's do:
+// a song request about once a minute per venue, a chat message about every 20 s, a like now and then.
+
+import { io, type Socket } from "socket.io-client";
+import type { PlaylistEvent, RequestPayload } from "../../protocol/live.ts";
+import { serveParent } from "../lib/children.ts";
+import { monotonicMs } from "../lib/stats.ts";
+import { chatText, QUEUE_PER_VENUE, type CityVenue } from "./fixture.ts";
+
+const JOIN_ANSWERS = ["playlist", "getAllMessage", "recentSong", "mostPlayed", "mostRequest"] as const;
+const PUSHES = [...JOIN_ANSWERS, "whosLogin", "message2"] as const;
+
+interface Guest {
+  socket: Socket;
+  venue: VenueHere;
+  /** The index of the server it talks to, in the order the parent gave them. */
+  server: number;
+  answered: Set<string>;
+  /** Receive times of every push since the guest was opened, by kind. */
+  received: Map<string, number[]>;
+}
+
+interface VenueHere {
+  spec: CityVenue;
+  /** Index among all the city's venues, for the phases of its actions. */
+  index: number;
+  guests: Guest[];
+  /** The entry on air as the latest queue push showed it. */
+  onAir: number | string | null;
+  actions: { request: number; chat: number; vote: number };
+  next: { request: number; chat: number; vote: number };
+}
+
+export interface CityJoinArgs {
+  urls: string[];
+  venues: Array<{ spec: CityVenue; index: number }>;
+}
+
+export interface CityActArgs {
+  requestEveryMs: number;
+  chatEveryMs: number;
+  voteEveryMs: number;
+}
+
+export interface CityStatus {
+  guests: number;
+  connected: number;
+  complete: number;
+}
+
+export interface CitySent {
+  requests: number;
+  chats: number;
+  votes: number;
+}
+
+export interface CityCollectArgs {
+  from: number;
+  to: number;
+  /** Per server, its broadcasts to rooms of these venues in emit order: [room, kind, monotonic ms]. */
+  broadcasts: Array<Array<[string, string, number]>>;
+}
+
+export interface CityCollected {
+  /** Pushes received from `from` to `to`. */
+  deliveries: number;
+  byKind: Record<string, number>;
+  /** Per broadcast, from its emit to the last guest of the room that received it. */
+  fanoutMs: number[];
+  /** Broadcasts some guest of the room never received. */
+  missed: number;
+}
+
+let venues: VenueHere[] = [];
+let actTimer: NodeJS.Timeout | null = null;
+const sent: CitySent = { requests: 0, chats: 0, votes: 0 };
+
+function open(url: string, server: number, venue: VenueHere, spec: CityVenue["guests"][number]): Guest {
+  // Default reconnection, as the client's; websocket only, one connection per guest.
+  const socket = io(url, { transports: ["websocket"], auth: { token: spec.token }, forceNew: true });
+  const guest: Guest = { socket, venue, server, answered: new Set(), received: new Map(PUSHES.map((k) => [k, []])) };
+  const loc = String(venue.spec.venueId);
+  const fields = { username: spec.username, loc, userid: String(spec.user_id) };
+  socket.on("connect", () => {
+    guest.answered.clear();
+    socket.emit("jukeboxLocation", loc);
+    socket.emit("getChatFileWeb", fields);
+    socket.emit("adduser", fields);
+    socket.emit("getRecentSong", { userid: fields.userid, loc });
+  });
+  for (const kind of PUSHES) {
+    socket.on(kind, (text: unknown) => {
+      const at = monotonicMs();
+      if (typeof text !== "string") throw new Error(`${kind} carried ${typeof text}`);
+      const value: unknown = JSON.parse(text);
+      guest.received.get(kind)?.push(at);
+      guest.answered.add(kind);
+      if (kind === "playlist") venue.onAir = (value as PlaylistEvent).data[0]?.playlist_id ?? null;
+    });
+  }
+  return guest;
+}
+
+function act(venue: VenueHere, kind: keyof VenueHere["actions"]): void {
+  const n = venue.actions[kind]++;
+  const { spec } = venue;
+  const count = venue.guests.length;
+  const loc = String(spec.venueId);
+  if (kind === "request") {
+    // Guests take turns after the seeded requesters, so nobody holds more than the queue rules allow.
+    const who = (QUEUE_PER_VENUE + n) % count;
+    const guest = venue.guests[who];
+    const user = spec.guests[who];
+    const trackId = spec.trackIds[(QUEUE_PER_VENUE + n) % spec.trackIds.length];
+    if (!guest || !user || trackId === undefined) return;
+    const payload: RequestPayload = {
+      username: user.username,
+      userid: String(user.user_id),
+      id: String(trackId),
+      title: "",
+      loc,
+      from: "youtube",
+      link: "",
+      genre: "",
+      img: "",
+      flag: 1,
+      cap: encodeURIComponent("Play this one for table 7, please!"),
+    };
+    guest.socket.emit("insertSong", payload);
+    sent.requests++;
+  } else if (kind === "chat") {
+    const who = n % count;
+    const user = spec.guests[who];
+    if (!user) return;
+    venue.guests[who]?.socket.emit("message2", {
+      username: user.username,
+      userid: String(user.user_id),
+      chat: chatText(`Chat ${n} at ${loc}: great song, who asked for it? 🎶`),
+      image: "",
+      time: "",
+      loc,
+    });
+    sent.chats++;
+  } else {
+    const who = (n * 7 + 3) % count;
+    const user = spec.guests[who];
+    if (!user || venue.onAir === null) return;
+    venue.guests[who]?.socket.emit("likedislike", { playlist_id: venue.onAir, userid: String(user.user_id), option: "like", loc });
+    sent.votes++;
+  }
+}
+
+function startActing(args: CityActArgs): void {
+  const now = monotonicMs();
+  const every = { request: args.requestEveryMs, chat: args.chatEveryMs, vote: args.voteEveryMs };
+  // Each venue at its own phase, so the city's actions are spread evenly over time.
+  for (const venue of venues) {
+    const phase = ((venue.index * 7919) % 1000) / 1000;
+    venue.next = { request: now + phase * every.request, chat: now + phase * every.chat, vote: now + phase * every.vote };
+  }
+  actTimer = setInterval(() => {
+    const at = monotonicMs();
+    for (const venue of venues) {
+      for (const kind of ["request", "chat", "vote"] as const) {
+        if (venue.next[kind] > at) continue;
+        venue.next[kind] += every[kind];
+        act(venue, kind);
+      }
+    }
+  }, 20);
+}
+
+function stopActing(): void {
+  if (actTimer) clearInterval(actTimer);
+  actTimer = null;
+}
+
+function closeAll(): void {
+  stopActing();
+  for (const venue of venues) for (const guest of venue.guests) guest.socket.disconnect();
+  venues = [];
+}
+
+/**
+ * For each broadcast of a (server, room, kind), the guests' receipts are taken in order from the
+ * first one after its first emit: every broadcast reaches every guest of the room on that server.
+ */
+function fanout(args: CityCollectArgs): { fanoutMs: number[]; missed: number } {
+  const emits = new Map<string, number[]>();
+  args.broadcasts.forEach((list, server) => {
+    for (const [room, kind, at] of list) {
+      const key = `${server}|${room}|${kind}`;
+      const times = emits.get(key);
+      if (times) times.push(at);
+      else emits.set(key, [at]);
+    }
+  });
+  const last = new Map<string, number[]>();
+  const missing = new Map<string, Set<number>>();
+  for (const venue of venues) {
+    for (const guest of venue.guests) {
+      for (const [kind, receipts] of guest.received) {
+        const key = `${guest.server}|venue:${venue.spec.venueId}|${kind}`;
+        const times = emits.get(key);
+        if (!times || times.length === 0) continue;
+        const first = times[0] ?? 0;
+        let j = receipts.findIndex((at) => at >= first);
+        if (j === -1) j = receipts.length;
+        const latest = last.get(key) ?? [];
+        last.set(key, latest);
+        for (let i = 0; i < times.length; i++) {
+          const at = receipts[j + i];
+          if (at === undefined) {
+            const set = missing.get(key) ?? new Set<number>();
+            set.add(i);
+            missing.set(key, set);
+          } else {
+            latest[i] = Math.max(latest[i] ?? 0, at);
+          }
+        }
+      }
+    }
+  }
+  const fanoutMs: number[] = [];
+  let missed = 0;
+  for (const [key, times] of emits) {
+    const latest = last.get(key);
+    if (!latest) continue;
+    const gone = missing.get(key);
+    times.forEach((emitted, i) => {
+      if (gone?.has(i)) missed++;
+      else fanoutMs.push((latest[i] ?? emitted) - emitted);
+    });
+  }
+  return { fanoutMs, missed };
+}
+
+serveParent(
+  {
+    join(args: CityJoinArgs) {
+      for (const { spec, index } of args.venues) {
+        const venue: VenueHere = { spec, index, guests: [], onAir: null, actions: { request: 0, chat: 0, vote: 0 }, next: { request: 0, chat: 0, vote: 0 } };
+        spec.guests.forEach((guest, g) => {
+          const server = (index + g) % args.urls.length;
+          venue.guests.push(open(args.urls[server] ?? "", server, venue, guest));
+        });
+        venues.push(venue);
+      }
+      return venues.length;
+    },
+    status(): CityStatus {
+      let guests = 0;
+      let connected = 0;
+      let complete = 0;
+      for (const venue of venues) {
+        for (const guest of venue.guests) {
+          guests++;
+          if (guest.socket.connected) connected++;
+          if (JOIN_ANSWERS.every((kind) => guest.answered.has(kind))) complete++;
+        }
+      }
+      return { guests, connected, complete };
+    },
+    act(args: CityActArgs) {
+      startActing(args);
+      return true;
+    },
+    stopActing() {
+      stopActing();
+      return { ...sent };
+    },
+    collect(args: CityCollectArgs): CityCollected {
+      const byKind: Record<string, number> = {};
+      let deliveries = 0;
+      for (const venue of venues) {
+        for (const guest of venue.guests) {
+          for (const [kind, receipts] of guest.received) {
+            let n = 0;
+            for (const at of receipts) if (at >= args.from && at <= args.to) n++;
+            byKind[kind] = (byKind[kind] ?? 0) + n;
+            deliveries += n;
+          }
+        }
+      }
+      return { deliveries, byKind, ...fanout(args) };
+    },
+    closeAll() {
+      closeAll();
+      sent.requests = sent.chats = sent.votes = 0;
+      return true;
+    },
+  },
+  closeAll,
+);

@@ -1,0 +1,228 @@
+// One server of the city bench in a process of its own: ours (the whole app over a copy of the seeded
+// city) or a bare Socket.IO server with the same rooms that answers the same events, and runs a clock
+// per venue, with prebuilt texts of the same sizes. It reports its CPU, memory, event-loop delay,
+// every room broadcast with its time, and (ours) every write to the room's storage with its length.
+
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
+import { Server, type Socket } from "socket.io";
+import { buildApp } from "../../server/src/app.ts";
+import type { Database } from "../../server/src/db/database.ts";
+import type { RoomRepository } from "../../server/src/db/room-repo.ts";
+import { createLogger } from "../../server/src/deps.ts";
+import { createDeps, LISTEN_BACKLOG } from "../../server/src/start.ts";
+import { serveParent } from "../lib/children.ts";
+import { monotonicMs } from "../lib/stats.ts";
+import { benchSettings } from "../live/fixture.ts";
+import { CITY_TIME_SCALE, type CityTexts } from "./fixture.ts";
+
+export type CityMode = "ours" | "bare";
+
+export interface CityPrepareArgs {
+  mode: CityMode;
+  dir: string;
+  texts: CityTexts;
+  venueIds: number[];
+}
+
+/** What a server measured between two `sample` calls. */
+export interface ServerSample {
+  cpuUs: number;
+  /** Event-loop delay p99 and max, ms. */
+  loopP99Ms: number;
+  loopMaxMs: number;
+  writes: number;
+  writeP99Ms: number;
+  /** Broadcasts to a room: [room, kind, monotonic ms]. */
+  broadcasts: Array<[string, string, number]>;
+}
+
+interface Running {
+  io: Server;
+  listen(port: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+const WRITES = ["request", "vote", "remove", "finish", "addChat"] as const satisfies ReadonlyArray<keyof RoomRepository>;
+
+/** Times every write of the room's storage into `into` (ms each). */
+function timeWrites(room: RoomRepository, into: () => number[] | null): void {
+  for (const name of WRITES) {
+    const write = room[name].bind(room) as (input: never) => Promise<unknown>;
+    (room as unknown as Record<string, unknown>)[name] = async (input: never) => {
+      const started = performance.now();
+      try {
+        return await write(input);
+      } finally {
+        into()?.push(performance.now() - started);
+      }
+    };
+  }
+}
+
+/**
+ * The song on air in each venue started at a different moment, as in a city whose venues opened
+ * at different times; otherwise every clock would tick at once, at the first song's end.
+ */
+function spreadStarts(db: Database, now: number): void {
+  const playing = db.prepare<[], { playlist_id: number; duration_s: number }>("SELECT playlist_id, duration_s FROM room_queue WHERE started_at IS NOT NULL").all();
+  const update = db.prepare("UPDATE room_queue SET started_at = ? WHERE playlist_id = ?");
+  for (const [i, song] of playing.entries()) {
+    const into = ((i * 7919) % 1000) / 1000;
+    update.run(Math.round(now - into * song.duration_s * 1000 * CITY_TIME_SCALE), song.playlist_id);
+  }
+}
+
+let writeTimes: number[] | null = null;
+
+/**
+ * The delay monitor's timer fires every LOOP_RESOLUTION_MS and records the whole time between two
+ * firings, so the delay is what it records less that interval.
+ */
+const LOOP_RESOLUTION_MS = 5;
+const loopDelayMs = (recordedNs: number | undefined) => (recordedNs === undefined ? Number.NaN : Math.max(0, recordedNs / 1e6 - LOOP_RESOLUTION_MS));
+
+async function ours(dir: string): Promise<Running> {
+  const deps = createDeps(benchSettings(dir, { timeScale: CITY_TIME_SCALE }), { log: createLogger("warn") });
+  spreadStarts(deps.db, deps.clock.now());
+  timeWrites(deps.storage.live.room, () => writeTimes);
+  const built = await buildApp(deps);
+  return {
+    io: built.io,
+    async listen(port) {
+      await built.app.listen({ port, host: "127.0.0.1", backlog: LISTEN_BACKLOG });
+      return (built.app.server.address() as AddressInfo).port;
+    },
+    async close() {
+      await built.close();
+      deps.db.close();
+    },
+  };
+}
+
+/** The bare server: what a hand-written Socket.IO app with the same rooms and clocks would do. */
+function bare(texts: CityTexts, venueIds: readonly number[]): Running {
+  const http = createServer();
+  const io = new Server(http, { perMessageDeflate: false, serveClient: false });
+  const roomOf = (loc: unknown) => `venue:${String(loc)}`;
+  const locOf = (raw: unknown) => (typeof raw === "object" && raw !== null ? (raw as { loc?: unknown }).loc : undefined);
+  io.on("connection", (socket: Socket) => {
+    socket.on("jukeboxLocation", (loc: unknown) => {
+      void socket.join(roomOf(loc));
+      socket.emit("playlist", texts.playlist);
+    });
+    socket.on("getChatFileWeb", () => socket.emit("getAllMessage", texts.getAllMessage));
+    socket.on("adduser", (raw: unknown) => void io.to(roomOf(locOf(raw))).emit("whosLogin", texts.whosLogin));
+    socket.on("getRecentSong", () => {
+      socket.emit("recentSong", texts.recentSong);
+      socket.emit("mostPlayed", texts.mostPlayed);
+      socket.emit("mostRequest", texts.mostRequest);
+    });
+    socket.on("insertSong", (raw: unknown) => {
+      io.to(roomOf(locOf(raw))).emit("playlist", texts.playlist);
+      io.to(roomOf(locOf(raw))).emit("mostRequest", texts.mostRequest);
+    });
+    socket.on("likedislike", (raw: unknown) => void io.to(roomOf(locOf(raw))).emit("playlist", texts.playlist));
+    socket.on("deleteMySong", (raw: unknown) => void io.to(roomOf(locOf(raw))).emit("playlist", texts.playlist));
+    socket.on("message2", (raw: unknown) => void io.to(roomOf(locOf(raw))).emit("message2", texts.message2));
+  });
+  // A clock per venue, each at its own phase, songs of 20 to 40 s as ours plays them.
+  const timers = new Map<number, NodeJS.Timeout>();
+  const tick = (venueId: number, i: number) => {
+    const room = roomOf(venueId);
+    io.to(room).emit("playlist", texts.playlist);
+    io.to(room).emit("recentSong", texts.recentSong);
+    io.to(room).emit("mostPlayed", texts.mostPlayed);
+    timers.set(venueId, setTimeout(() => tick(venueId, i + 1), 20_000 + ((venueId * 37 + i * 53) % 20_000)));
+  };
+  for (const [n, venueId] of venueIds.entries()) timers.set(venueId, setTimeout(() => tick(venueId, 0), ((n * 7919) % 1000) * 30));
+  return {
+    io,
+    listen: (port) =>
+      new Promise((resolve, reject) => {
+        http.once("error", reject);
+        http.listen(port, "127.0.0.1", LISTEN_BACKLOG, () => resolve((http.address() as AddressInfo).port));
+      }),
+    close: () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+      return new Promise<void>((resolve) => void io.close(() => resolve()));
+    },
+  };
+}
+
+let running: Running | null = null;
+let broadcasts: Array<[string, string, number]> = [];
+let loop: IntervalHistogram | null = null;
+let cpuFrom = 0;
+
+const cpuNow = () => {
+  const usage = process.cpuUsage();
+  return usage.user + usage.system;
+};
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function startSample(): void {
+  broadcasts = [];
+  writeTimes = [];
+  loop?.disable();
+  loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+  loop.enable();
+  cpuFrom = cpuNow();
+}
+
+serveParent(
+  {
+    async prepare(args: CityPrepareArgs) {
+      running = args.mode === "ours" ? await ours(args.dir) : bare(args.texts, args.venueIds);
+      // Every room broadcast passes the namespace's adapter: the moment it starts is the emit time.
+      const adapter = running.io.of("/").adapter;
+      const broadcast = adapter.broadcast.bind(adapter);
+      adapter.broadcast = (packet, opts) => {
+        const data = (packet as { data?: unknown[] }).data;
+        const room = opts.rooms.values().next().value;
+        if (typeof data?.[0] === "string" && typeof room === "string") broadcasts.push([room, data[0], monotonicMs()]);
+        broadcast(packet, opts);
+      };
+      startSample();
+      return true;
+    },
+    listen: (args: { port: number }) => {
+      if (!running) throw new Error("not prepared");
+      return running.listen(args.port);
+    },
+    /** Starts a sample: what `sample` answers is measured from here. */
+    mark: () => {
+      startSample();
+      return true;
+    },
+    sample: (): ServerSample => {
+      const times = [...(writeTimes ?? [])].sort((a, b) => a - b);
+      const sample: ServerSample = {
+        cpuUs: cpuNow() - cpuFrom,
+        loopP99Ms: loopDelayMs(loop?.percentile(99)),
+        loopMaxMs: loopDelayMs(loop?.max),
+        writes: times.length,
+        writeP99Ms: times[Math.max(0, Math.ceil(times.length * 0.99) - 1)] ?? Number.NaN,
+        broadcasts,
+      };
+      return sample;
+    },
+    memory: () => {
+      if (!gc) throw new Error("run with --expose-gc");
+      gc();
+      gc();
+      const { heapUsed, rss } = process.memoryUsage();
+      return { heapUsed, rss };
+    },
+    async close() {
+      loop?.disable();
+      await running?.close();
+      running = null;
+      return true;
+    },
+  },
+  async () => {
+    await running?.close();
+  },
+);
