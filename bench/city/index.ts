@@ -75,7 +75,9 @@ class CityRig {
     copyFixture(this.fixture.dir, this.runDir);
     const venues = this.fixture.venues.slice(0, venueCount);
     const guests = venues.reduce((n, v) => n + v.guests.length, 0);
-    const server = await this.children.spawn(SERVER_SCRIPT, `city ${mode} server`, [], ["--expose-gc"]);
+    // BENCH_PROFILE=<folder> saves a CPU profile of each server (ours and bare), for chromium's developer tools.
+    const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const server = await this.children.spawn(SERVER_SCRIPT, `city ${mode} server`, [], ["--expose-gc", ...profile]);
     try {
       const prepare: CityPrepareArgs = { mode, dir: this.runDir, texts: this.fixture.texts, venueIds: venues.map((v) => v.venueId) };
       await server.call("prepare", prepare, 120_000);
