@@ -2,9 +2,10 @@
 // a chat history. Seeded once into a template folder; every server run starts from a copy of it.
 
 import { mkdirSync, rmSync } from "node:fs";
-import { sqliteRoom } from "../../server/src/db/room-sqlite.ts";
-import type { NewTrack, UserRecord } from "../../server/src/db/repositories.ts";
-import { createLogger } from "../../server/src/deps.ts";
+import { sqliteRoom } from "../../server/src/db/sqlite/room.ts";
+import type { NewTrack } from "../../server/src/db/repositories/catalogue.ts";
+import type { UserRecord } from "../../server/src/db/repositories/users.ts";
+import { createLogger } from "../../server/src/log.ts";
 import { playlistText, type PlaylistEvent } from "../../protocol/live.ts";
 import { producers } from "../../server/src/live/charts.ts";
 import { createDeps } from "../../server/src/start.ts";
@@ -20,6 +21,7 @@ const LONGEST_SONG_S = 280;
 export const QUEUE_PER_VENUE = 12;
 const TRACKS_PER_VENUE = 20;
 const CHATS_PER_VENUE = 20;
+const PLAYED_PER_VENUE = 30;
 
 export interface CityVenue {
   venueId: number;
@@ -86,6 +88,16 @@ export async function seedCityFixture(dir: string, venueCount: number, guestsPer
           guests.push({ user_id: user.user_id, username: user.username, token: await tokens.issue(user.user_id) });
         }
         const trackIds = (await repos.catalogue.addTracks(venue.user_id, Array.from({ length: TRACKS_PER_VENUE }, (_, n) => track(v, n)))).map((t) => t.track_id);
+        // A week of plays before the queue, so that the charts are as long as a venue open for a while has.
+        for (let i = 0; i < PLAYED_PER_VENUE; i++) {
+          const requester = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
+          const trackId = trackIds[i % trackIds.length];
+          if (!requester || trackId === undefined) throw new Error("no requester or track for the history");
+          const at = now - (PLAYED_PER_VENUE - i) * 600_000;
+          const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: "", flag: 1, now: at });
+          if (outcome.kind !== "queued" || !outcome.started) throw new Error(`history seed refused: ${outcome.kind}`);
+          if (!(await room.finish({ venueId: venue.user_id, playlistId: outcome.playlist_id, startedAt: at, now: at + 1 }))) throw new Error("history seed not played");
+        }
         for (let i = 0; i < QUEUE_PER_VENUE; i++) {
           const requester = records.get(guests[i]?.user_id ?? 0);
           const trackId = trackIds[i];

@@ -119,6 +119,20 @@ function repositorySuite(engine: Engine): void {
         expect(await repos.tokens.userFor("ta2", T0)).toBeNull();
         expect((await repos.tokens.userFor("tb", T0))?.user_id).toBe(b.user_id);
       });
+
+      test("many tokens are checked in one read: expired, revoked and unknown ones are left out", async () => {
+        const { repos } = await open();
+        const a = await member(repos, "a@x.test");
+        const b = await member(repos, "b@x.test");
+        await repos.tokens.insert({ tokenHash: "live-a", userId: a.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        await repos.tokens.insert({ tokenHash: "old-a", userId: a.user_id, createdAt: T0, expiresAt: T0 + 1 });
+        await repos.tokens.insert({ tokenHash: "gone-b", userId: b.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        await repos.tokens.insert({ tokenHash: "live-b", userId: b.user_id, createdAt: T0, expiresAt: T0 + DAY });
+        await repos.tokens.revoke("gone-b");
+        const users = await repos.tokens.usersOf(["live-a", "old-a", "gone-b", "live-b", "never", "it's \"quoted\""], T0 + 1);
+        expect(Object.fromEntries(users)).toEqual({ "live-a": a.user_id, "live-b": b.user_id });
+        expect((await repos.tokens.usersOf([], T0)).size).toBe(0);
+      });
     });
 
     describe("venues and the catalogue", () => {

@@ -40,6 +40,7 @@ export interface LiveDeps {
   history: Pick<HistoryRepository, "recentlyPlayed" | "mostPlayed" | "topRequesters">;
   tokens: {
     userFor(token: string): Promise<LiveUser | null>;
+    usersOf(tokens: readonly string[]): Promise<Map<string, number>>;
     /** Tells of each sign-in this process ended, so that its sockets go at once rather than at the next check. */
     onRevoked?(listener: (token: string) => void): () => void;
   };

@@ -6,8 +6,11 @@
 import type { Server, Socket } from "socket.io";
 import type { LiveDeps } from "./context.ts";
 
-/** Tokens checked between two yields to the event loop, so that a big room's check never stalls it. */
-const CHECKS_PER_TURN = 100;
+/**
+ * Tokens checked in one read, between two yields to the event loop: a city's sockets cost one read
+ * per few hundred of them rather than one each, and no check stalls the loop for long.
+ */
+const CHECKS_PER_TURN = 500;
 
 const tokenOf = (socket: Socket): string | null => {
   const auth: unknown = socket.handshake.auth;
@@ -35,24 +38,30 @@ export function watchTokens(io: Server, deps: Pick<LiveDeps, "tokens" | "log">, 
     for (const socket of io.of("/").sockets.values()) {
       const token = tokenOf(socket);
       if (token === null) continue;
-      byToken.set(token, [...(byToken.get(token) ?? []), socket]);
+      const sockets = byToken.get(token);
+      if (sockets) sockets.push(socket);
+      else byToken.set(token, [socket]);
     }
-    let checked = 0;
-    for (const [token, sockets] of byToken) {
+    const tokens = [...byToken.keys()];
+    for (let from = 0; from < tokens.length; from += CHECKS_PER_TURN) {
       if (closed) return;
-      if (++checked % CHECKS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-      let user;
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      const batch = tokens.slice(from, from + CHECKS_PER_TURN);
+      let users;
       try {
-        user = await deps.tokens.userFor(token);
+        users = await deps.tokens.usersOf(batch);
       } catch (err) {
         // The database is away for a moment: nobody is thrown out for it, the next round checks again.
         deps.log.error({ err }, "live token re-check failed");
         return;
       }
-      for (const socket of sockets) {
-        if (user && user.user_id === userOf(socket)) continue;
-        deps.log.info({ socket: socket.id, user: userOf(socket) }, "live socket disconnected: its sign-in ended");
-        socket.disconnect(true);
+      for (const token of batch) {
+        const userId = users.get(token);
+        for (const socket of byToken.get(token) ?? []) {
+          if (userId !== undefined && userId === userOf(socket)) continue;
+          deps.log.info({ socket: socket.id, user: userOf(socket) }, "live socket disconnected: its sign-in ended");
+          socket.disconnect(true);
+        }
       }
     }
   }

@@ -11,6 +11,8 @@ export interface AccessTokens {
   issue(userId: number): Promise<string>;
   /** The token's user; null when the value is missing, malformed, unknown, expired or revoked. */
   userFor(token: unknown): Promise<UserRecord | null>;
+  /** The user id of each valid token among `tokens`, in one read; the others are left out. */
+  usersOf(tokens: readonly string[]): Promise<Map<string, number>>;
   /** Ends one sign-in; answers whether the token was valid. Listeners hear of it (the live server). */
   revoke(token: unknown): Promise<boolean>;
   /** Signs the user out everywhere; answers how many tokens were revoked. */
@@ -36,6 +38,17 @@ export function createAccessTokens(repo: TokensRepository, clock: Clock, ttlMs: 
     async userFor(token) {
       if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return null;
       return repo.userFor(hashToken(token), clock.now());
+    },
+    async usersOf(tokens) {
+      const byHash = new Map<string, string>();
+      for (const token of tokens) if (TOKEN_SHAPE.test(token)) byHash.set(hashToken(token), token);
+      const found = await repo.usersOf([...byHash.keys()], clock.now());
+      const users = new Map<string, number>();
+      for (const [hash, userId] of found) {
+        const token = byHash.get(hash);
+        if (token !== undefined) users.set(token, userId);
+      }
+      return users;
     },
     async revoke(token) {
       if (typeof token !== "string" || !TOKEN_SHAPE.test(token)) return false;

@@ -21,6 +21,15 @@ export function pgTokens(db: PgDb): TokensRepository {
       );
       return row ? toUser(row) : null;
     },
+    async usersOf(tokenHashes, now) {
+      if (tokenHashes.length === 0) return new Map();
+      const rows = await db.rows<{ token_hash: string; user_id: number }>(
+        `SELECT t.token_hash, t.user_id FROM tokens t JOIN users u ON u.user_id = t.user_id
+         WHERE t.token_hash = ANY($1::text[]) AND t.expires_at > $2`,
+        [tokenHashes, now],
+      );
+      return new Map(rows.map((row) => [row.token_hash, Number(row.user_id)]));
+    },
     async revoke(tokenHash) {
       return (await db.run("DELETE FROM tokens WHERE token_hash = $1", [tokenHash])) > 0;
     },

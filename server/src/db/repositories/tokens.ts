@@ -11,6 +11,8 @@ export interface TokensRepository {
   insert(row: TokenRow): Promise<void>;
   /** The user of a token hash that has not expired at `now`. */
   userFor(tokenHash: string, now: number): Promise<UserRecord | null>;
+  /** The user id of each hash that has not expired at `now`; the others are left out. */
+  usersOf(tokenHashes: readonly string[], now: number): Promise<Map<string, number>>;
   /** Removes one token; answers whether it was there. */
   revoke(tokenHash: string): Promise<boolean>;
   /** Removes every token of the user; answers how many there were. */
