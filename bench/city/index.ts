@@ -57,6 +57,8 @@ interface CityRun {
   writeP99Ms: number;
   sent: CitySent;
   byKind: Record<string, number>;
+  /** From the first connection to every guest's join sequence answered. */
+  joinMs: number;
 }
 
 class CityRig {
@@ -87,12 +89,14 @@ class CityRig {
 
       // Whole venues per guest process, so that each process acts for its venues' guests.
       await this.all("join", (w) => ({ urls: [url], venues: venues.map((spec, index) => ({ spec, index })).filter((_, i) => i % this.workers.length === w) }));
+      const joinStart = monotonicMs();
       await waitUntil(
         `${guests} guests joined`,
         async () => (await this.all<CityStatus>("status")).reduce((n, s) => n + s.complete, 0) >= guests,
         60_000 + guests * 5,
         200,
       );
+      const joinMs = monotonicMs() - joinStart;
       await pause(1_000);
       const mem1 = await server.call<{ heapUsed: number; rss: number }>("memory");
 
@@ -138,6 +142,7 @@ class CityRig {
         writeP99Ms: sample.writeP99Ms,
         sent,
         byKind,
+        joinMs,
       };
     } finally {
       await this.all("closeAll");
@@ -207,6 +212,7 @@ function printCity(report: Report, options: CityOptions, r: CityResults): void {
   report.figure(`event-loop delay, longest`, pick(r.ours, "loopMaxMs"), "ms", vs("loopMaxMs"));
   report.figure(`heap per guest`, pick(r.ours, "heapPerGuest") / 1024, "KB", vs("heapPerGuest", 1 / 1024));
   report.figure(`resident memory per guest`, pick(r.ours, "rssPerGuest") / 1024, "KB", vs("rssPerGuest", 1 / 1024));
+  report.figure(`every guest joined, from the first connection`, pick(r.ours, "joinMs") / 1000, "s", vs("joinMs", 1 / 1000));
   report.figure(`database writes per second`, pick(r.ours, "writesPerS"), "/s");
   report.figure(`database write p99`, pick(r.ours, "writeP99Ms"), "ms");
   const last = r.ours.at(-1);
