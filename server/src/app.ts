@@ -65,7 +65,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   });
 
   registerSecurityHeaders(app, settings);
-  const routes = limitRoutes([...serviceRoutes, ...(options.extraRoutes ?? [])], settings.rateLimits, () => deps.clock.now());
+  const routes = limitRoutes([...serviceRoutes, ...(options.extraRoutes ?? [])], settings.rateLimits, () => deps.clock.now(), deps.cluster?.counters);
   await app.register(async (service) => registerRoutes(service, routes, deps), { prefix: SERVICE_PREFIX });
 
   await app.register(fastifyStatic, {

@@ -3,7 +3,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { Redis } from "ioredis";
 import { REPLY_SEPARATOR } from "../../protocol/live.ts";
+import { memoryCounters } from "../src/domain/rate-limit.ts";
 import { ClockLeases } from "../src/live/cluster/clock.ts";
+import { redisCounters } from "../src/live/cluster/counters.ts";
 import { clusterKeys } from "../src/live/cluster/keys.ts";
 import { Presence } from "../src/live/cluster/presence.ts";
 import { dropPrefix, freshPrefix } from "./cluster-harness.ts";
@@ -77,5 +79,46 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     expect(await a.roster(VENUE)).toEqual({ entries: [], guests: 0 });
     await a.depart();
     expect(await redis.smembers(keys.nodes)).toEqual([]);
+  });
+
+  test("rate counts in Redis: two processes share one window, with the verdicts and waits of this process's memory", async () => {
+    const { redis, keys } = await connect();
+    const other = redis.duplicate();
+    cleanup.push(() => void other.disconnect());
+    let now = 1_000_000;
+    const clock = () => now;
+    const log = { info() {}, warn() {}, error() {} };
+    const rule = { limit: 3, windowMs: 1000 };
+    const [a, b] = [redisCounters(redis, keys, clock, log)("sign-in", rule), redisCounters(other, keys, clock, log)("sign-in", rule)];
+    const memory = memoryCounters(clock)("sign-in", rule);
+    // [ms after the start, which process takes]
+    const steps: Array<[number, "a" | "b"]> = [[0, "a"], [100, "b"], [200, "a"], [300, "b"], [999, "a"], [1000, "b"], [1001, "a"], [1250, "b"]];
+    for (const [at, who] of steps) {
+      now = 1_000_000 + at;
+      const shared = await (who === "a" ? a : b).take("guest@x.test");
+      expect({ at, ...shared }).toEqual({ at, ...(await memory.take("guest@x.test")) });
+    }
+    // A take given back frees its place for either process; a cleared key starts afresh.
+    await a.release("guest@x.test");
+    await memory.release("guest@x.test");
+    for (let i = 0; i < 3; i++) expect(await (i % 2 ? a : b).take("guest@x.test")).toEqual(await memory.take("guest@x.test"));
+    expect((await b.take("guest@x.test")).allowed).toBe(false);
+    await b.clear("guest@x.test");
+    expect(await a.take("guest@x.test")).toEqual({ allowed: true, count: 1 });
+    // Other rules and keys count apart, and the takes expire with the window.
+    expect((await redisCounters(redis, keys, clock, log)("sign-up", rule).take("guest@x.test")).count).toBe(1);
+    expect(await redis.pttl(keys.rate("sign-in", "guest@x.test"))).toBeLessThanOrEqual(1000);
+  });
+
+  test("a Redis that does not answer: takes are counted in the process's memory, and logged", async () => {
+    const { keys } = await connect();
+    const gone = new Redis("redis://127.0.0.1:1", { lazyConnect: true, maxRetriesPerRequest: 0, enableOfflineQueue: false });
+    cleanup.push(() => void gone.disconnect());
+    const errors: string[] = [];
+    const log = { info() {}, warn() {}, error: (_: object, msg: string) => void errors.push(msg) };
+    const counter = redisCounters(gone, keys, () => 5_000, log)("message2", { limit: 1, windowMs: 1000 });
+    expect(await counter.take("7")).toEqual({ allowed: true, count: 1 });
+    expect(await counter.take("7")).toMatchObject({ allowed: false });
+    expect(errors).toHaveLength(2);
   });
 });

@@ -156,6 +156,23 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     for (const guest of guests) expect(guest.chats.map((m) => m.chat)).toEqual(stored);
   }, 60_000);
 
+  test("wrong sign-ins spread over both service processes count in one window: the limit holds across them", async () => {
+    const [, , service1, service2] = children as [Child, Child, Child, Child];
+    const messages: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const response = await fetch(`${(i % 2 ? service2 : service1).url}/app/api.php/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ email: "stranger@cluster.test", password: `guess ${i}` }).toString(),
+      });
+      messages.push(((await response.json()) as { message: string }).message);
+    }
+    // Ten per account and address, as one process counts them: in memory each would have let ten through.
+    const limited = messages.filter((m) => m.startsWith("Too many failed sign-ins"));
+    expect(limited).toHaveLength(4);
+    expect(messages.slice(10)).toEqual(limited);
+  }, 30_000);
+
   test("when the process running the venue's clock dies, another takes over and the song ends on time, once", async () => {
     const before = await storage.live.room.queue(venue.user_id);
     const song = await storage.live.room.nowPlaying(venue.user_id, Date.now());

@@ -12,7 +12,9 @@ import type { Settings } from "../../settings.ts";
 import type { LiveDeps, LiveLog } from "../context.ts";
 import type { Playback } from "../playback.ts";
 import type { Producer, Pushed, Rooms } from "../rooms.ts";
+import type { RateCounters } from "../../domain/rate-limit.ts";
 import { ClockLeases, ClusterPlayback } from "./clock.ts";
+import { redisCounters } from "./counters.ts";
 import { clusterKeys } from "./keys.ts";
 import type { ClusterKeys } from "./keys.ts";
 import { Presence } from "./presence.ts";
@@ -35,6 +37,8 @@ export interface LiveCluster {
   /** This process's id among the others (the value of the clock leases it holds). */
   readonly node: string;
   readonly keys: ClusterKeys;
+  /** Rate-limit counts shared by every process, so that a limit holds however the load balancer spreads the attempts. */
+  readonly counters: RateCounters;
   /** Puts the Redis adapter on the server and builds rooms and a clock shared with the other processes. */
   attach(io: Server, deps: LiveDeps, producers: Record<Pushed, Producer>): ClusterAttachment;
   /** Closes the Redis connections; call after the attachment closed. */
@@ -50,7 +54,7 @@ function chatFeedOf(storage: Storage): ChatFeed {
 /** Connects to Redis; a Redis that does not answer stops the start. */
 export async function connectCluster(
   settings: Pick<Settings, "redisUrl" | "redisPrefix" | "clockLeaseMs">,
-  deps: { storage: Storage; log: LiveLog },
+  deps: { storage: Storage; log: LiveLog; clock: { now(): number } },
 ): Promise<LiveCluster> {
   const chatFeed = chatFeedOf(deps.storage);
   const keys = clusterKeys(settings.redisPrefix);
@@ -78,6 +82,7 @@ export async function connectCluster(
   return {
     node,
     keys,
+    counters: redisCounters(redis, keys, () => deps.clock.now(), deps.log),
     attach(io, liveDeps, producers) {
       io.adapter(createAdapter(pub, sub, { key: keys.adapter }));
       const presence = new Presence(redis, keys, node, leaseMs);

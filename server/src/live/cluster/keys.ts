@@ -9,6 +9,8 @@ export interface ClusterKeys {
   presence(venueId: number): string;
   /** The process that runs a venue's playback clock. */
   clock(venueId: number): string;
+  /** The takes of one key under one rate-limit rule. */
+  rate(rule: string, key: string): string;
   /** The Socket.IO adapter's channels. */
   adapter: string;
 }
@@ -19,6 +21,7 @@ export function clusterKeys(prefix: string): ClusterKeys {
     nodes: `${prefix}:nodes`,
     presence: (venueId) => `${prefix}:presence:${venueId}`,
     clock: (venueId) => `${prefix}:clock:${venueId}`,
+    rate: (rule, key) => `${prefix}:rate:${rule}:${key}`,
     adapter: `${prefix}:io`,
   };
 }
