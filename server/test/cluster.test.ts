@@ -83,7 +83,8 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
       redisUrl: REDIS_URL,
       dataDir,
       prefix,
-      env: { SONAROO_TIME_SCALE: String(TIME_SCALE), SONAROO_CLOCK_LEASE_MS: String(LEASE_MS), SONAROO_LIVE_TICK_MS: "20" },
+      // Twelve chat messages a minute per guest, so that one test can show the limit across processes.
+      env: { SONAROO_TIME_SCALE: String(TIME_SCALE), SONAROO_CLOCK_LEASE_MS: String(LEASE_MS), SONAROO_LIVE_TICK_MS: "20", SONAROO_RATE_MESSAGE2: "12/60" },
     };
     const starting = ["live 1", "live 2", "service 1", "service 2"].map((name) => startChild(name, settings));
     const started = await Promise.allSettled(starting);
@@ -155,6 +156,27 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     expect(stored).toHaveLength(15);
     for (const guest of guests) expect(guest.chats.map((m) => m.chat)).toEqual(stored);
   }, 60_000);
+
+  test("a guest's chat messages from phones on both live processes count against one limit", async () => {
+    const phones = [guests[0]!, guests[4]!];
+    expect(phones.map((g) => g.on.name)).toEqual(["live 1", "live 2"]);
+    const userId = phones[0]!.user.user_id;
+    const sent = async () => (await storage.live.room.chatHistory(venue.user_id, 300)).filter((m) => Number(m.user_id) === userId).length;
+    const before = await sent();
+    const fields = { username: phones[0]!.user.username, userid: String(userId), loc: String(venue.user_id) };
+    // Each phone handles its events in order: its answer to the history request comes after its chats were judged.
+    await Promise.all(
+      phones.map((phone, p) => {
+        const answered = new Promise<void>((resolve) => phone.socket.once("getAllMessage", () => resolve()));
+        for (let i = 0; i < 7; i++) phone.socket.emit("message2", { ...fields, chat: Buffer.from(`phone ${p}: ${i}`).toString("base64") });
+        phone.socket.emit("getChatFileWeb", fields);
+        return answered;
+      }),
+    );
+    // Twelve a minute, whichever process took them (earlier tests' count too); per process, all fourteen would pass.
+    expect(await sent()).toBe(12);
+    expect(before).toBeLessThan(12);
+  }, 30_000);
 
   test("wrong sign-ins spread over both service processes count in one window: the limit holds across them", async () => {
     const [, , service1, service2] = children as [Child, Child, Child, Child];

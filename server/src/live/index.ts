@@ -66,7 +66,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
   };
 
   io.use(identify(deps, users));
-  const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now());
+  const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now(), deps.cluster?.counters);
   const tokenWatch = watchTokens(io, deps, (socket) => users.get(socket)?.user_id, deps.settings.liveTokenCheckMs ?? 30_000);
   io.on("connection", (socket) => {
     const user = users.get(socket);
@@ -84,11 +84,15 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     const on: On = (event, handler) => {
       known.add(event);
       socket.on(event, (raw: unknown) => {
-        if (!limits.allow(event, state.user.user_id, socket.id)) return live.drop(socket, event, "rate limited");
+        const allowed = limits.allow(event, state.user.user_id, socket.id);
+        if (allowed === false) return live.drop(socket, event, "rate limited");
         if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
         state.pending += 1;
         state.chain = state.chain
-          .then(() => (state.closed ? undefined : handler(raw, state)))
+          .then(async () => {
+            if (allowed !== true && !(await allowed)) return live.drop(socket, event, "rate limited");
+            return state.closed ? undefined : handler(raw, state);
+          })
           .catch((err: unknown) => deps.log.error({ err, event, socket: socket.id }, "live handler failed"))
           .finally(() => {
             state.pending -= 1;
