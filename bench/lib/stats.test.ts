@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { growthExponent, median, percentile, ratio } from "./stats.ts";
+import { growthExponent, median, pairedRatio, percentile, ratio } from "./stats.ts";
 import { parseArgs } from "./args.ts";
 import { Report } from "./report.ts";
 
@@ -39,6 +39,28 @@ describe("figures", () => {
   test("a growth exponent without two sizes or with nothing sent is not a number", () => {
     expect(growthExponent({ guests: 100, value: 0 }, { guests: 1000, value: 5 })).toBeNaN();
     expect(growthExponent({ guests: 100, value: 1 }, { guests: 100, value: 5 })).toBeNaN();
+  });
+});
+
+describe("paired ratios", () => {
+  test.each([
+    // One pair whose baseline was caught by the machine's noise moves the spread, not the verdict.
+    ["one noisy pair among five", [[2, 1], [2.2, 1], [6, 1], [1.9, 1], [2.1, 1]], { median: 2.1, min: 1.9, max: 6, pairs: 5 }],
+    ["an even count takes the middle two", [[1, 1], [3, 1]], { median: 2, min: 1, max: 3, pairs: 2 }],
+  ])("%s", (_, pairs, expected) => {
+    const paired = pairedRatio(pairs as Array<[number, number]>);
+    expect(paired).toMatchObject({ pairs: expected.pairs, min: expected.min });
+    expect(paired.median).toBeCloseTo(expected.median, 9);
+    expect(paired.max).toBeCloseTo(expected.max, 9);
+  });
+
+  test("a pair not measured, or no pairs, breaks the budget rather than passing it", () => {
+    expect(pairedRatio([[1, 1], [Number.NaN, 1]]).median).toBeNaN();
+    expect(pairedRatio([[1, 0]]).median).toBeNaN();
+    const report = new Report(() => {});
+    report.pairedAtMost("none", pairedRatio([]), 1.2);
+    report.pairedAtMost("kept", pairedRatio([[1, 1], [1.1, 1], [5, 1]]), 1.2);
+    expect(report.broken().map((b) => b.name)).toEqual(["none"]);
   });
 });
 

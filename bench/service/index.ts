@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
-import { percentile, ratio } from "../lib/stats.ts";
+import { pairedRatio, percentile } from "../lib/stats.ts";
 import type { ServiceFixture } from "./server.ts";
 
 const SONGS = 100_000;
-const SEARCH_BLOCKS = 6;
+/** Blocks of ours and the bare route, alternating; each adjacent pair gives one ratio. */
+const SEARCH_BLOCKS = 10;
 const SEARCHES_PER_BLOCK = 150;
 const SIGN_INS = 40;
 const CONCURRENCY = 4;
@@ -78,15 +79,21 @@ export async function benchService(report: Report, children: Children): Promise<
 
     const ours: number[] = [];
     const base: number[] = [];
+    const searchPairs: Array<[number, number]> = [];
     for (let block = 0; block < SEARCH_BLOCKS; block++) {
       const offset = block * SEARCHES_PER_BLOCK;
+      const oursBlock: number[] = [];
+      const baseBlock: number[] = [];
       if (block % 2 === 0) {
-        await sequential((i) => search(offset + i), SEARCHES_PER_BLOCK, ours);
-        await sequential(bareRoute, SEARCHES_PER_BLOCK, base);
+        await sequential((i) => search(offset + i), SEARCHES_PER_BLOCK, oursBlock);
+        await sequential(bareRoute, SEARCHES_PER_BLOCK, baseBlock);
       } else {
-        await sequential(bareRoute, SEARCHES_PER_BLOCK, base);
-        await sequential((i) => search(offset + i), SEARCHES_PER_BLOCK, ours);
+        await sequential(bareRoute, SEARCHES_PER_BLOCK, baseBlock);
+        await sequential((i) => search(offset + i), SEARCHES_PER_BLOCK, oursBlock);
       }
+      ours.push(...oursBlock);
+      base.push(...baseBlock);
+      searchPairs.push([percentile(oursBlock, 99), percentile(baseBlock, 99)]);
     }
     const oursConcurrent = await concurrent(search, SEARCHES_PER_BLOCK * 2);
     const baseConcurrent = await concurrent(bareRoute, SEARCHES_PER_BLOCK * 2);
@@ -96,10 +103,18 @@ export async function benchService(report: Report, children: Children): Promise<
     const signIns: number[] = [];
     const signInBase: number[] = [];
     const hash: number[] = [];
+    const signInPairs: Array<[number, number]> = [];
     for (let round = 0; round < 4; round++) {
-      await sequential(signIn, SIGN_INS / 4, signIns);
-      hash.push(...(await server.call<number[]>("hashTimes", { count: SIGN_INS / 4 }, 60_000)));
-      await sequential(bareRoute, SIGN_INS / 4, signInBase);
+      const signInRound: number[] = [];
+      const hashRound: number[] = [];
+      const baseRound: number[] = [];
+      await sequential(signIn, SIGN_INS / 4, signInRound);
+      hashRound.push(...(await server.call<number[]>("hashTimes", { count: SIGN_INS / 4 }, 60_000)));
+      await sequential(bareRoute, SIGN_INS / 4, baseRound);
+      signIns.push(...signInRound);
+      hash.push(...hashRound);
+      signInBase.push(...baseRound);
+      signInPairs.push([percentile(signInRound, 50) - percentile(baseRound, 50), percentile(hashRound, 50)]);
     }
     const signInConcurrent = await concurrent(signIn, SIGN_INS);
 
@@ -119,10 +134,10 @@ export async function benchService(report: Report, children: Children): Promise<
     report.figure("password check alone, p50", p(hash, 50), "ms");
 
     report.atMost("search p99", p(ours, 99), 10, "ms");
-    report.atMost("search p99 vs bare", ratio(p(ours, 99), bareP99), 3, "x");
+    report.pairedAtMost("search p99 vs bare", pairedRatio(searchPairs), 3);
     // Sign-in costs the hash and little else: the rest (lookup, token, envelope) within a bare
     // route's time and a third of the hash's.
-    report.atMost("sign-in p50 over the password check's", ratio(p(signIns, 50) - p(signInBase, 50), p(hash, 50)), 1.33, "x");
+    report.pairedAtMost("sign-in p50 over the password check's", pairedRatio(signInPairs), 1.33);
     report.budget("password hashing tuned, not skipped", fx.tunedCost, fx.tunedCost ? "the recommended Argon2id cost" : "cheaper than the recommended cost");
   } finally {
     rmSync(dir, { recursive: true, force: true });

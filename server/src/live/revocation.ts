@@ -10,7 +10,7 @@ import type { LiveDeps } from "./context.ts";
  * Tokens checked in one read, between two yields to the event loop: a city's sockets cost one read
  * per few hundred of them rather than one each, and no check stalls the loop for long.
  */
-const CHECKS_PER_TURN = 500;
+const CHECKS_PER_TURN = 100;
 
 const tokenOf = (socket: Socket): string | null => {
   const auth: unknown = socket.handshake.auth;
