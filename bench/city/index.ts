@@ -23,8 +23,8 @@ export interface CityOptions {
   pairs: number;
 }
 
-export const CITY_DEFAULTS: CityOptions = { venues: 300, guestsPerVenue: 20, seconds: 30, pairs: 2 };
-export const CITY_BIG: CityOptions = { venues: 1000, guestsPerVenue: 20, seconds: 100, pairs: 3 };
+export const CITY_DEFAULTS: CityOptions = { venues: 250, guestsPerVenue: 20, seconds: 30, pairs: 2 };
+export const CITY_BIG: CityOptions = { venues: 1000, guestsPerVenue: 20, seconds: 120, pairs: 2 };
 
 /** The small city the growth exponents start from. */
 const SMALL_CITY = 100;
