@@ -53,6 +53,21 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     expect(await holder.hold(VENUE)).toBe(true);
   });
 
+  test("two processes taking a city's free leases at once: every venue gets exactly one holder", async () => {
+    const { redis, keys } = await connect();
+    const a = new ClockLeases(redis, keys, "node-a", 60_000);
+    const b = new ClockLeases(redis, keys, "node-b", 60_000);
+    const venues = Array.from({ length: 200 }, (_, i) => i + 1);
+    expect(await a.hold(3)).toBe(true);
+    const [wonA, wonB] = await Promise.all([a.holdAll(venues), b.holdAll(venues)]);
+    // A lease held already is not won again; the two processes split the rest without overlap.
+    expect(wonA).not.toContain(3);
+    expect([...wonA, ...wonB, 3].sort((x, y) => x - y)).toEqual(venues);
+    for (const venueId of wonB) expect(a.owns(venueId)).toBe(false);
+    expect(await b.holdAll(venues)).toEqual([]);
+    expect(b.owned().sort((x, y) => x - y)).toEqual([...wonB].sort((x, y) => x - y));
+  });
+
   test("the online list merges every living process's users by their first join, and forgets a process that died", async () => {
     const { redis, keys } = await connect();
     const a = new Presence(redis, keys, "node-a", 60_000);

@@ -44,6 +44,21 @@ export class ClockLeases {
   }
 
   /**
+   * Takes every free lease among `venueIds` in one round trip; answers the venues this process now
+   * holds that it did not before. A city's venues would otherwise cost a round trip each, every tick.
+   */
+  async holdAll(venueIds: readonly number[]): Promise<number[]> {
+    const wanted = venueIds.filter((venueId) => !this.held.has(venueId));
+    if (wanted.length === 0) return [];
+    const pipeline = this.redis.pipeline();
+    for (const venueId of wanted) pipeline.eval(HOLD, 1, this.keys.clock(venueId), this.node, this.leaseMs);
+    const answers = (await pipeline.exec()) ?? [];
+    const won = wanted.filter((_, i) => answers[i]?.[0] === null && answers[i]?.[1] === 1);
+    for (const venueId of won) this.held.add(venueId);
+    return won;
+  }
+
+  /**
    * Renews every lease held; answers the venues whose lease was lost (expired and taken meanwhile).
    * When Redis does not answer, nobody can take a lease either, so the held ones are kept.
    */

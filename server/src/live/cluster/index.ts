@@ -119,9 +119,10 @@ export async function connectCluster(
         const playing = await liveDeps.room.playing(liveDeps.clock.now());
         const onAir = new Set(playing.map((song) => song.venue_id));
         await leases.release(leases.owned().filter((venueId) => !onAir.has(venueId)));
-        for (const song of playing) {
-          if (closed || leases.owns(song.venue_id)) continue;
-          if (await leases.hold(song.venue_id)) await playback.follow(song.venue_id);
+        if (closed) return;
+        for (const venueId of await leases.holdAll([...onAir])) {
+          if (closed) return;
+          await playback.follow(venueId);
         }
       };
       const step = () => {
