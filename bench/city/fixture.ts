@@ -10,7 +10,7 @@ import { playlistText, type PlaylistEvent } from "../../protocol/live.ts";
 import { producers } from "../../server/src/live/charts.ts";
 import { createDeps } from "../../server/src/start.ts";
 import type { BenchGuest, JoinTexts } from "../live/fixture.ts";
-import { benchSettings } from "../live/fixture.ts";
+import { BENCH_VENUE_LATLONG, benchSettings } from "../live/fixture.ts";
 
 /** Songs last 140 to 280 s; scaled by this they play for 20 to 40 s, about 30 on average. */
 export const CITY_TIME_SCALE = 1 / 7;
@@ -73,7 +73,7 @@ export async function seedCityFixture(dir: string, venueCount: number, guestsPer
     try {
       for (let v = 1; v <= venueCount; v++) {
         const venue = await repos.users.create(
-          { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: "-6.2#106.8", confirmed: true },
+          { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: BENCH_VENUE_LATLONG, confirmed: true },
           now,
         );
         if (!venue) throw new Error(`venue ${v} not created`);

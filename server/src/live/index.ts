@@ -66,7 +66,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
   };
 
   io.use(identify(deps, users));
-  const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now(), deps.cluster?.counters);
+  const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now(), cluster?.counters);
   const tokenWatch = watchTokens(io, deps, (socket) => users.get(socket)?.user_id, deps.settings.liveTokenCheckMs ?? 30_000);
   io.on("connection", (socket) => {
     const user = users.get(socket);
