@@ -40,9 +40,9 @@ export interface RunningServer {
 export function createDeps(settings: Settings, options: StartOptions = {}): AppDeps {
   mkdirSync(settings.dataDir, { recursive: true });
   const clock = options.clock ?? systemClock;
-  const storage = openSqliteStorage(join(settings.dataDir, "sonaroo.db"), clock.now());
-  const repos = withSearchCache(storage.repos, () => clock.now());
   const log = options.log ?? createLogger(settings.logLevel);
+  const storage = openSqliteStorage(join(settings.dataDir, "sonaroo.db"), clock.now(), log);
+  const repos = withSearchCache(storage.repos, () => clock.now());
   return {
     db: storage.db,
     storage,

@@ -6,6 +6,7 @@ import type { Storage } from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
 import { sqliteCatalogue } from "./catalogue.ts";
 import { openDatabase } from "./connection.ts";
+import { checkpointInBackground, type CheckpointLog } from "./checkpoints.ts";
 import type { Database } from "./connection.ts";
 import { sqliteHistory } from "./history.ts";
 import { sqliteLibraries } from "./libraries.ts";
@@ -75,8 +76,16 @@ export function sqliteStorage(db: Database): SqliteStorage {
 }
 
 /** Opens (creating when missing) and migrates the file, and answers the storage over it. */
-export function openSqliteStorage(file: string, now: number = Date.now()): SqliteStorage {
+export function openSqliteStorage(file: string, now: number = Date.now(), log: CheckpointLog = console): SqliteStorage {
   const db = openDatabase(file);
   runMigrations(db, undefined, now);
-  return sqliteStorage(db);
+  const checkpoints = checkpointInBackground(db, file, log);
+  const storage = sqliteStorage(db);
+  return {
+    ...storage,
+    async close() {
+      await storage.close();
+      await checkpoints.close();
+    },
+  };
 }
