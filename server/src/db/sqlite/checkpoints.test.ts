@@ -39,6 +39,7 @@ test("writes never stop to checkpoint the log: the thread copies all of it, besi
 test("closing only the connection ends the thread too", async () => {
   const { db, file } = fresh();
   const checkpoints = checkpointInBackground(db, file, { error: () => {} });
+  await checkpoints.now();
   db.close();
   await checkpoints.stopped;
 });

@@ -23,7 +23,8 @@ export const BACKSTOP_PAGES = 10_000;
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+// The file exists: the thread starts only once it has a log to copy, and must never create one.
+const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma("busy_timeout = 1000");
 parentPort.on("message", (message) => {
   if (message === "close") {
@@ -58,21 +59,36 @@ export interface Checkpoints {
 export function checkpointInBackground(db: Database, file: string, log: CheckpointLog): Checkpoints {
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const worker = new Worker(WORKER, { eval: true, workerData: { file, driver } });
-  worker.unref();
-  const stopped = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
-  const waiting: Array<(answer: { ok: boolean; result?: unknown; error?: string }) => void> = [];
+  type Answer = { ok: boolean; result?: unknown; error?: string };
+  // Started at the first checkpoint: a small database (a test's) never needs the thread at all.
+  let worker: Worker | null = null;
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => (stop = resolve));
+  const waiting: Array<(answer: Answer) => void> = [];
   let running = false;
   let closed = false;
-  worker.on("message", (answer: { ok: boolean; result?: unknown; error?: string }) => {
-    running = false;
-    if (!answer.ok) log.error({ err: answer.error }, "database checkpoint failed");
-    waiting.shift()?.(answer);
-  });
-  worker.on("error", (err) => log.error({ err }, "database checkpoint thread failed"));
 
+  const start = (): Worker => {
+    const thread = new Worker(WORKER, { eval: true, workerData: { file, driver } });
+    thread.unref();
+    thread.on("message", (answer: Answer) => {
+      running = false;
+      if (!answer.ok) log.error({ err: answer.error }, "database checkpoint failed");
+      waiting.shift()?.(answer);
+    });
+    thread.on("error", (err) => log.error({ err }, "database checkpoint thread failed"));
+    thread.once("exit", () => {
+      worker = null;
+      running = false;
+      for (const resolve of waiting.splice(0)) resolve({ ok: false, error: "the checkpoint thread ended" });
+      if (closed) stop();
+    });
+    return thread;
+  };
   const ask = () =>
-    new Promise<{ ok: boolean; result?: unknown; error?: string }>((resolve) => {
+    new Promise<Answer>((resolve) => {
+      if (closed) return resolve({ ok: false, error: "closed" });
+      worker ??= start();
       running = true;
       waiting.push(resolve);
       worker.postMessage("checkpoint");
@@ -85,11 +101,12 @@ export function checkpointInBackground(db: Database, file: string, log: Checkpoi
     }
   };
   const close = async () => {
-    if (closed) return;
+    if (closed) return stopped;
     closed = true;
     clearInterval(timer);
-    worker.postMessage("close");
-    await stopped;
+    if (worker) worker.postMessage("close");
+    else stop();
+    return stopped;
   };
   const timer = setInterval(() => {
     if (!db.open) return void close();
