@@ -2,18 +2,20 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { Server as SocketIOServer } from "socket.io";
 import type { AppDeps } from "./deps.ts";
 import { attachLive } from "./live/index.ts";
-import { registerRoutes } from "./service/http.ts";
+import { MESSAGES, refused, registerRoutes } from "./service/http.ts";
+import { redactUrl } from "./log.ts";
 import type { Route } from "./service/http.ts";
 import { serviceRoutes } from "./service/routes.ts";
 import { limitRoutes } from "./service/rate-limit.ts";
-import { registerSecurityHeaders } from "./security-headers.ts";
+import { DOCUMENT_POLICY, registerSecurityHeaders } from "./security-headers.ts";
 import { health } from "./health.ts";
+import { repeatsField } from "./service/json-body.ts";
 import { sweepPictures } from "./service/uploads.ts";
 
 export const SERVICE_PREFIX = "/app/api.php";
@@ -35,6 +37,16 @@ export interface BuiltApp {
   close(): Promise<void>;
 }
 
+/**
+ * Under the service base the envelope (the client reads no other status); elsewhere plain text.
+ * The headers are set here too: an answer made before routing passes no hooks.
+ */
+function answerFailure(url: string, reply: FastifyReply, message: string, status: number, text: string) {
+  reply.header("x-content-type-options", "nosniff").header("content-security-policy", DOCUMENT_POLICY);
+  if (url.startsWith(`${SERVICE_PREFIX}/`) || url === SERVICE_PREFIX) return refused(reply, message);
+  return reply.code(status).type("text/plain; charset=utf-8").send(text);
+}
+
 /** The HTTP service, the client's files and the live server on one Fastify instance; it never listens itself. */
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<BuiltApp> {
   const { settings } = deps;
@@ -45,9 +57,30 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     forceCloseConnections: true,
     // Off unless proxies are named: anyone could otherwise choose the address they are counted under.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // A path that does not decode, and the like, fails before any route is found: answered as the
+    // route's part of the site answers, through the same hooks, rather than as Fastify's raw JSON.
+    frameworkErrors: (error, request, reply) => {
+      request.log.warn({ code: error.code, url: redactUrl(request.raw.url ?? "") }, "request refused before routing");
+      return answerFailure(request.raw.url ?? "", reply, MESSAGES.unreadable, 400, "Bad request");
+    },
+  });
+  // Errors outside the service (the client's files, the pictures): plain text without the error's own words.
+  app.setErrorHandler((error: { statusCode?: unknown; code?: unknown }, request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, "unexpected error");
+    else request.log.warn({ code: error.code, status }, "request refused");
+    return answerFailure(request.url, reply, status >= 500 ? MESSAGES.unexpected : MESSAGES.unreadable, status, status >= 500 ? "Something went wrong" : "Bad request");
   });
 
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
+  // Fastify's own parser (with its guard against prototype poisoning), behind a check for a field
+  // sent twice, which refuses the body as unreadable.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: settings.bodyLimitBytes }, (request, body, done) => {
+    if (repeatsField(String(body))) return done(Object.assign(new Error("a field sent twice"), { statusCode: 400, code: "SONAROO_REPEATED_FIELD" }), undefined);
+    parseJson(request, String(body), done);
+  });
 
   const uploads = join(settings.dataDir, "assets");
   mkdirSync(uploads, { recursive: true });

@@ -187,3 +187,48 @@ describe("multipart only where a file is taken", () => {
     expect(failures).toEqual([]);
   });
 });
+
+describe("every answer has the headers and the envelope", () => {
+  test.each([
+    ["a path that does not decode", "GET", "/app/api.php/%ZZ"],
+    ["a path that does not decode, with a query", "POST", "/app/api.php/login%E0%A4?x=1"],
+    ["an unsupported method", "PROPFIND", "/app/api.php/login"],
+    ["an unknown method on a known path", "DELETE", "/app/api.php/User/logout"],
+  ] as const)("under the service base: %s is answered with the envelope and every header", async (_, method, url) => {
+    const t = await testApp();
+    const answer = await t.app.inject({ method: method as "GET", url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ status: false, message: expect.any(String) });
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["content-security-policy"]).toBeDefined();
+    expect(answer.body).not.toMatch(/FST_|statusCode/);
+  });
+
+  test("outside it, a path that does not decode is a plain 400 with the headers and none of Fastify's words", async () => {
+    const t = await testApp();
+    const answer = await t.app.inject({ method: "GET", url: "/%ZZ.html" });
+    expect([answer.statusCode, answer.body]).toEqual([400, "Bad request"]);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["content-security-policy"]).toBeDefined();
+  });
+});
+
+describe("a JSON field sent twice", () => {
+  test.each([
+    ['{"email":"ayu@x.test","email":"budi@x.test","password":"p"}'],
+    ['{"token":"a","x":{"token":"inner"},"token":"b"}'],
+    ['{"t\\u006fken":"a","token":"b"}'],
+  ])("refuses the body: %s", async (body) => {
+    const t = await testApp();
+    const answer = await t.app.inject({ method: "POST", url: "/app/api.php/login", headers: { "content-type": "application/json" }, payload: body });
+    expect(answer.json()).toEqual({ status: false, message: MESSAGES.unreadable });
+  });
+
+  test("names inside nested objects and texts are no fields", async () => {
+    const t = await testApp();
+    await addUser(t.deps, { email: "ayu@x.test", password: "correct horse battery" });
+    const body = '{"email":"ayu@x.test","extra":{"email":"x","a":["email","email"]},"note":"\\"email\\":","password":"correct horse battery"}';
+    const answer = await t.app.inject({ method: "POST", url: "/app/api.php/login", headers: { "content-type": "application/json" }, payload: body });
+    expect(answer.json().status).toBe(true);
+  });
+});

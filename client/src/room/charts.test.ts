@@ -63,7 +63,8 @@ describe("online users", () => {
 
   test.each([
     ["the venue's admin account", `Blue Note${S}3${S}admin`, true, "Blue Note", "img/admin.png"],
-    ["a name holding admin", `sysadmin${S}4`, true, "sysadmin", "img/admin.png"],
+    ["a name holding admin", `sysadmin${S}4`, false, "sysadmin", "img/user.png"],
+    ["a name ending in admin", `boss admin${S}4`, false, "boss admin", "img/user.png"],
     ["Admin with a capital only", `Admin${S}5`, false, "Admin", "img/user.png"],
     ["a plain guest", `ana${S}7`, false, "ana", "img/user.png"],
   ])("%s", (_, entry, isAdmin, name, icon) => {

@@ -80,8 +80,14 @@ export interface OnlineRow {
   shaded: boolean;
 }
 
-/** An entry counts as the venue's admin when "admin" (lower case) stands anywhere in it, the name included. */
-export const isAdminEntry = (entry: string): boolean => entry.includes("admin");
+/**
+ * An entry is the venue's admin when the server marked it so: its last part, after the separator,
+ * is "admin". A name that merely holds the word, or poses as an entry, is a guest's.
+ */
+export const isAdminEntry = (entry: string): boolean => {
+  const parts = entry.split(REPLY_SEPARATOR);
+  return parts.length >= 3 && parts.at(-1) === "admin";
+};
 
 /** A `whosLogin` push, drawn from the last entry to the first. */
 export function onlineRows(entries: readonly string[]): OnlineRow[] {

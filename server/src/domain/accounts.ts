@@ -1,6 +1,8 @@
 // The rules an account's fields follow, as pure functions. Each check answers the problem in words
 // the member reads, or null when the value is fine.
 
+import { nameProblem } from "./names.ts";
+
 /** Fewer than this many characters is refused: long passphrases are what keeps a password safe. */
 export const MIN_PASSWORD_LENGTH = 8;
 /** Longer passwords are refused rather than cut: hashing megabytes on request is a cheap way to stall us. */
@@ -36,11 +38,12 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/** A user name shows in the online list and the chat: it follows the rule of every displayed name. */
 export function usernameProblem(username: string): string | null {
   const trimmed = username.trim();
   if (trimmed === "") return ACCOUNT_MESSAGES.usernameMissing;
   if (length(trimmed) > MAX_USERNAME_LENGTH) return ACCOUNT_MESSAGES.usernameTooLong;
-  return null;
+  return nameProblem(trimmed, { what: "A user name", max: MAX_USERNAME_LENGTH });
 }
 
 // One "@" with something on both sides and a dot in the domain; the confirmation mail proves the rest.

@@ -10,6 +10,7 @@ import { REPLY_SEPARATOR } from "../../../protocol/live.ts";
 // sequences need them). The byte-order mark among them.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\uFEFF]/u;
+const HIDDEN_ALL = new RegExp(HIDDEN.source, "gu");
 
 /** Characters as people count them: an emoji is one, not two UTF-16 units. */
 const length = (text: string) => [...text].length;
@@ -18,6 +19,15 @@ export interface NameRule {
   /** What the name is, as the message says it: "A venue name". */
   what: string;
   max: number;
+}
+
+/**
+ * A name someone else chose (Facebook's) made fit to show: the separator and the hidden
+ * characters taken out, blanks at the ends trimmed. The database's stored names were cleaned the
+ * same way once (migration 012).
+ */
+export function cleanName(name: string): string {
+  return name.replaceAll(REPLY_SEPARATOR, " ").replace(HIDDEN_ALL, "").trim();
 }
 
 /** The problem with a name (already trimmed by the caller), or null when it may be used. */

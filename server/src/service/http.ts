@@ -155,7 +155,8 @@ function serviceRequest(request: FastifyRequest): ServiceRequest {
 // again rather than show the list it had before (a library renamed meanwhile, say).
 const fresh = (reply: FastifyReply) => reply.code(200).header("cache-control", "no-store");
 
-function refused(reply: FastifyReply, message: string) {
+/** A refusal envelope: HTTP 200, `status` false, the message to show. */
+export function refused(reply: FastifyReply, message: string) {
   const body: Envelope = { status: false, message };
   return fresh(reply).type("application/json; charset=utf-8").send(body);
 }

@@ -5,6 +5,7 @@ import type { ServiceDeps } from "./context.ts";
 import { emailKey } from "../db/repositories/users.ts";
 import type { UserRecord } from "../db/repositories/users.ts";
 import { MAX_USERNAME_LENGTH } from "../domain/accounts.ts";
+import { cleanName } from "../domain/names.ts";
 import { facebookVerifierFor } from "./facebook.ts";
 import type { FacebookIdentity } from "./facebook.ts";
 import { Refusal, requireText } from "./http.ts";
@@ -20,9 +21,10 @@ export const SOCIAL_MESSAGES = {
   passwordAccount: "This email address has an account that signs in with its password. Please sign in with it.",
 } as const;
 
+/** Facebook's name for the member, cleaned of what no displayed name may hold. */
 function displayName(identity: FacebookIdentity, email: string): string {
-  const name = identity.name.trim() || email.split("@")[0] || "member";
-  return [...name].slice(0, MAX_USERNAME_LENGTH).join("");
+  const name = cleanName(identity.name) || cleanName(email.split("@")[0] ?? "") || "member";
+  return [...name].slice(0, MAX_USERNAME_LENGTH).join("").trim();
 }
 
 /**
