@@ -348,7 +348,7 @@ describe("charts and rosters", () => {
     expect([visible("tabRecent"), visible("tabWeekly")]).toEqual([true, false]);
   });
 
-  test("top users with medals, spacer and count; online users last to first, admin by its text", () => {
+  test("top users with medals, spacer and count; online users last to first, admin by the server's mark", () => {
     const { raise } = mount();
     raise(
       "mostRequest",
@@ -366,7 +366,7 @@ describe("charts and rosters", () => {
     rows[1]!.querySelector<HTMLElement>(".row-picture")!.click();
     expect(platform.store.entries()).toMatchObject({ profile_user_id: "2", profile_username: "<u2>" });
 
-    raise("whosLogin", [`A${REPLY_SEPARATOR}1`, `sysadmin${REPLY_SEPARATOR}2`, `C${REPLY_SEPARATOR}3${REPLY_SEPARATOR}Admin`, "lonely"]);
+    raise("whosLogin", [`A${REPLY_SEPARATOR}1${REPLY_SEPARATOR}admin`, `sysadmin${REPLY_SEPARATOR}2`, `C${REPLY_SEPARATOR}3${REPLY_SEPARATOR}Admin`, "lonely"]);
     const online = [...$("loginFriends").children];
     expect(online.map((row) => row.querySelector(".row-name")?.textContent?.replace(/\s+/g, " ").trim())).toEqual([
       "1. lonely",
@@ -374,11 +374,12 @@ describe("charts and rosters", () => {
       "3. sysadmin",
       "4. A",
     ]);
+    // Only the server's mark, a last part "admin", makes the admin: not the word in a name.
     expect(online.map((row) => row.querySelector(".online-icon")?.getAttribute("src"))).toEqual([
       "img/user.png",
       "img/user.png",
-      "img/admin.png",
       "img/user.png",
+      "img/admin.png",
     ]);
     expect(online[0]!.querySelector("button")).toBeNull();
     online[1]!.querySelector<HTMLElement>(".room-link")!.click();
