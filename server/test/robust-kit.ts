@@ -157,10 +157,10 @@ export const INTERNALS = /SQLITE_|sqlite|TypeError|RangeError|SyntaxError|Refere
 export type Fields = Record<string, unknown>;
 
 /**
- * How an endpoint answers: the envelope, the search's own object, a page of fixed text, or the share
- * picture's data URL (refused with an envelope).
+ * How an endpoint answers: the envelope, the search's own object, a page of fixed text, the share
+ * picture's data URL, or a file to download (both refused with an envelope).
  */
-export type EndpointKind = "envelope" | "search" | "page" | "picture";
+export type EndpointKind = "envelope" | "search" | "page" | "picture" | "download";
 
 export interface EndpointSpec {
   kind?: EndpointKind;
@@ -246,6 +246,26 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
   "User/unfollow": { valid: (w) => ({ user_id: id(w.budi.user.user_id), token: w.ayu.token }) },
   "Venue/login": { valid: (w) => ({ email: w.venue.email, password: "correct horse battery" }) },
   "Venue/me": { valid: (_, x) => ({ token: x.venueToken }) },
+  "Venue/register": {
+    valid: () => ({ location: "Nia's Bar", latlong: "-6.21#106.82", email: "nia-bar@x.test", password: "a long password", cpassword: "a long password" }),
+  },
+  "Venue/catalogue": { valid: (_, x) => ({ token: x.venueToken, q: "rain" }) },
+  "Venue/catalogue/add": {
+    valid: (_, x) => ({ token: x.venueToken, link: "https://www.youtube.com/watch?v=new", title: "New Song", artist: "Nia", genre: "Pop", duration: "3:20" }),
+    kept: {
+      title: async (w) => w.deps.db.prepare("SELECT title FROM tracks ORDER BY track_id DESC LIMIT 1").pluck().get(),
+      artist: async (w) => w.deps.db.prepare("SELECT artist FROM tracks ORDER BY track_id DESC LIMIT 1").pluck().get(),
+    },
+  },
+  "Venue/catalogue/edit": {
+    valid: (w, x) => ({ token: x.venueToken, track_id: id(w.tracks[1]?.track_id ?? 0), link: "https://www.youtube.com/watch?v=rain", title: "Rain, again", artist: "Dewi", genre: "Rock", duration: "250" }),
+    kept: { title: async (w) => w.deps.db.prepare("SELECT title FROM tracks WHERE track_id = ?").pluck().get(w.tracks[1]?.track_id ?? 0) },
+  },
+  "Venue/catalogue/remove": { valid: (w, x) => ({ token: x.venueToken, track_id: id(w.tracks[2]?.track_id ?? 0) }) },
+  "Venue/catalogue/import": {
+    valid: (_, x) => ({ token: x.venueToken, file: "title,link,duration\nRain Again,https://youtu.be/rain2,200\n", dry_run: "1" }),
+  },
+  "Venue/catalogue/export": { kind: "download", valid: (_, x) => ({ token: x.venueToken }) },
   GenerateImage: { kind: "picture", valid: () => ({ text: "Dance!\nAyu at Bar" }) },
 };
 
@@ -284,6 +304,7 @@ export function judge(response: LightMyRequestResponse, kind: EndpointKind): Ver
   // A link opened in a browser shows its page; one that cannot even be read is refused as any request is.
   if (kind === "page" && String(response.headers["content-type"]).startsWith("text/html")) return { ...none, problem: null };
   if (kind === "picture" && response.body.startsWith("data:image/png;base64,")) return { accepted: true, problem: null, body: {} };
+  if (kind === "download" && String(response.headers["content-type"]).startsWith("text/csv")) return { accepted: true, problem: null, body: {} };
   let body: Record<string, unknown>;
   try {
     body = response.json();

@@ -147,6 +147,9 @@ const IS_VENUE = "u.role = 'admin' AND u.location IS NOT NULL AND u.location <> 
 
 export const VENUE = `SELECT u.user_id, u.location, u.latlong, u.username, u.twitter_image FROM users u WHERE ${IS_VENUE}`;
 
+/** The venues guests choose from: a venue signed up on the web is listed once its mail is confirmed. */
+export const LISTED_VENUE = `${VENUE} AND u.confirmed IS TRUE`;
+
 export const VENUE_OVERVIEW = `SELECT u.user_id, u.location, u.email, u.latlong, u.house_mode, u.house_library_id, u.repeat_minutes,
     (SELECT COUNT(*) FROM tracks t WHERE t.venue_id = u.user_id AND ${LISTED_TRACK}) AS songs
   FROM users u WHERE ${IS_VENUE}`;

@@ -5,6 +5,7 @@ import type { ServiceDeps } from "./context.ts";
 import { ACCOUNT_MESSAGES, emailProblem, passwordProblem, usernameProblem } from "../domain/accounts.ts";
 import { Answer, RawAnswer, Refusal, requireUser } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
+import type { NewUser } from "../db/repositories/users.ts";
 import { confirmationMail, existingAccountMail, publicBase } from "./mail.ts";
 import { CredentialsRefusal } from "./login.ts";
 import { hashToken } from "./tokens.ts";
@@ -47,9 +48,21 @@ export async function register(req: ServiceRequest, deps: ServiceDeps): Promise<
   const cpassword = req.text("cpassword") ?? "";
   const problems = signUpProblems(username, email, password, cpassword);
   if (problems.length > 0) throw new Refusal(problems.join("\n"));
+  return signUp(deps, { email, username, password });
+}
 
+/**
+ * The sign-up of a checked form: a new address gets an unconfirmed account (with `extra`: a venue's
+ * role and place) and a confirmation mail, an address with an account a mail that says so.
+ */
+export async function signUp(
+  deps: ServiceDeps,
+  form: { email: string; username: string; password: string },
+  extra: Pick<NewUser, "role" | "location" | "latlong"> = {},
+): Promise<Answer> {
+  const { email, username } = form;
   // Hashed whether or not it is used, so both answers take as long.
-  const passwordHash = await deps.passwords.hash(password);
+  const passwordHash = await deps.passwords.hash(form.password);
   const now = deps.clock.now();
   const site = publicBase(deps.settings);
   const sent = new Answer({ message: SIGN_UP_MESSAGES.sent });
@@ -65,7 +78,7 @@ export async function register(req: ServiceRequest, deps: ServiceDeps): Promise<
     if (user) {
       await accounts.setPendingCredentials(user.user_id, username, passwordHash);
     } else {
-      user = await users.create({ email, username, passwordHash, register_as: "email", confirmed: false }, now);
+      user = await users.create({ email, username, passwordHash, register_as: "email", confirmed: false, ...extra }, now);
       // Taken by a sign-up that ran at the same moment: that one's mail is on its way.
       if (!user) return sent;
     }

@@ -45,6 +45,7 @@ export const LIMITED_PATHS: ReadonlyMap<string, Limited> = new Map([
   // The current password is checked as a sign-in's is: a stolen token must not guess it unlimited.
   ["User/change_password", { kind: "signIn", account: byToken }],
   ["Register", { kind: "signUp", account: byEmail }],
+  ["Venue/register", { kind: "signUp", account: byEmail }],
   // The stand-in makes an account for any address it is given, as a sign-up does.
   ["dev-facebook/login", { kind: "signUp", account: byEmail }],
   // Each one mails the address: counted as sign-ups are, whether or not the address has an account.

@@ -11,6 +11,8 @@ import { liveSearch } from "./search.ts";
 import { follow, unfollow } from "./follows.ts";
 import { userDetail } from "./profiles.ts";
 import { venueLogin, venueMe } from "./venue-player.ts";
+import { venueRegister } from "./venue-signup.ts";
+import { addSong, editSong, exportFile, importFile, listCatalogue, removeSong } from "./venue-catalogue.ts";
 import { generateImage } from "./share-image.ts";
 
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
@@ -42,5 +44,12 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "User/unfollow", handler: unfollow },
   { method: "POST", path: "Venue/login", handler: venueLogin },
   { method: "POST", path: "Venue/me", handler: venueMe },
+  { method: "POST", path: "Venue/register", handler: venueRegister },
+  { method: "POST", path: "Venue/catalogue", handler: listCatalogue },
+  { method: "POST", path: "Venue/catalogue/add", handler: addSong },
+  { method: "POST", path: "Venue/catalogue/edit", handler: editSong },
+  { method: "POST", path: "Venue/catalogue/remove", handler: removeSong },
+  { method: "POST", path: "Venue/catalogue/import", handler: importFile },
+  { method: "POST", path: "Venue/catalogue/export", handler: exportFile },
   { method: "POST", path: "GenerateImage", handler: generateImage },
 ];

@@ -39,9 +39,12 @@ export async function venueLogin(req: ServiceRequest, deps: ServiceDeps): Promis
   return new Answer({ data: venue, token: await deps.tokens.issue(venue.user_id) });
 }
 
-/** `Venue/me`: `token`; the token's venue, or a refusal that sends the player back to its sign-in form. */
-export async function venueMe(req: ServiceRequest, deps: ServiceDeps): Promise<VenueAccount> {
+/** The venue whose own account the request's token is; refused for any other account. */
+export async function requireVenue(req: ServiceRequest, deps: ServiceDeps): Promise<VenueAccount> {
   const venue = venueAccount(await requireUser(req, deps));
   if (!venue) throw new Refusal(PLAYER_MESSAGES.notVenue);
   return venue;
 }
+
+/** `Venue/me`: `token`; the token's venue, or a refusal that sends the player back to its sign-in form. */
+export const venueMe = requireVenue;

@@ -1,12 +1,12 @@
 import type { VenueOverview, VenueRecord, VenuesRepository } from "../repositories/venues.ts";
-import { VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
+import { LISTED_VENUE, VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
 import type { PgDb } from "./connection.ts";
 
 export function pgVenues(db: PgDb): VenuesRepository {
   const byId = (venueId: number) => db.one<VenueRecord>(`${VENUE} AND u.user_id = $1`, [venueId]);
   return {
     async list() {
-      return db.rows<VenueRecord>(`${VENUE} ORDER BY u.user_id`);
+      return db.rows<VenueRecord>(`${LISTED_VENUE} ORDER BY u.user_id`);
     },
     byId,
     async overview() {

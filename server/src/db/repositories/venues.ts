@@ -37,7 +37,7 @@ export interface VenueChanges {
 }
 
 export interface VenuesRepository {
-  /** Every admin account that has a place name and a position. */
+  /** Every confirmed admin account that has a place name and a position: the venues guests choose from. */
   list(): Promise<VenueRecord[]>;
   byId(venueId: number): Promise<VenueRecord | null>;
   /** Every venue with its account's address, catalogue size and house music, by id. */

@@ -1,9 +1,9 @@
 import type { Database } from "./connection.ts";
 import type { VenueOverview, VenueRecord, VenuesRepository } from "../repositories/venues.ts";
-import { VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
+import { LISTED_VENUE, VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
 
 export function sqliteVenues(db: Database): VenuesRepository {
-  const list = db.prepare<[], VenueRecord>(`${VENUE} ORDER BY u.user_id`);
+  const list = db.prepare<[], VenueRecord>(`${LISTED_VENUE} ORDER BY u.user_id`);
   const byId = db.prepare<[number], VenueRecord>(`${VENUE} AND u.user_id = ?`);
   const overview = db.prepare<[], VenueOverview>(`${VENUE_OVERVIEW} ORDER BY u.user_id`);
   const overviewOf = db.prepare<[number], VenueOverview>(`${VENUE_OVERVIEW} AND u.user_id = ?`);
