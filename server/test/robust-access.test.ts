@@ -48,6 +48,12 @@ describe("access tokens", () => {
         "User/update",
         "User/updatePlaylist",
         "Venue/me",
+        "Venue/catalogue",
+        "Venue/catalogue/add",
+        "Venue/catalogue/edit",
+        "Venue/catalogue/export",
+        "Venue/catalogue/import",
+        "Venue/catalogue/remove",
       ].sort(),
     );
   });

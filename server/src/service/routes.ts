@@ -12,7 +12,7 @@ import { follow, unfollow } from "./follows.ts";
 import { userDetail } from "./profiles.ts";
 import { venueLogin, venueMe } from "./venue-player.ts";
 import { venueRegister } from "./venue-signup.ts";
-import { addSong, editSong, exportFile, importFile, listCatalogue, removeSong } from "./venue-catalogue.ts";
+import { addSong, CATALOGUE_FILE_LIMIT_BYTES, editSong, exportFile, importFile, listCatalogue, removeSong } from "./venue-catalogue.ts";
 import { generateImage } from "./share-image.ts";
 
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
@@ -49,7 +49,7 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "Venue/catalogue/add", handler: addSong },
   { method: "POST", path: "Venue/catalogue/edit", handler: editSong },
   { method: "POST", path: "Venue/catalogue/remove", handler: removeSong },
-  { method: "POST", path: "Venue/catalogue/import", handler: importFile },
+  { method: "POST", path: "Venue/catalogue/import", handler: importFile, upload: { limitBytes: CATALOGUE_FILE_LIMIT_BYTES } },
   { method: "POST", path: "Venue/catalogue/export", handler: exportFile },
   { method: "POST", path: "GenerateImage", handler: generateImage },
 ];

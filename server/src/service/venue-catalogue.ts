@@ -12,6 +12,9 @@ import type { ServiceRequest } from "./http.ts";
 import { MAX_QUERY_LENGTH, searchTerms } from "./search.ts";
 import { requireVenue } from "./venue-player.ts";
 
+/** A catalogue file the console uploads: 100,000 songs of CSV take about 10 MB. */
+export const CATALOGUE_FILE_LIMIT_BYTES = 20 * 1024 * 1024;
+
 /** The most songs one list answer carries; the search narrows a larger catalogue. */
 export const CATALOGUE_PAGE = 200;
 
