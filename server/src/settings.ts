@@ -104,6 +104,8 @@ export interface RateLimitSettings {
   signUpPerAddress: RateRule;
   /** Sign-ups naming one e-mail address: each sends that address a mail. */
   signUpPerAccount: RateRule;
+  /** Share pictures drawn for one address (the endpoint takes no token). */
+  sharePicturePerAddress: RateRule;
   /** New-password mails asked for from one address, and for one e-mail address. */
   forgotPerAddress: RateRule;
   forgotPerAccount: RateRule;
@@ -125,6 +127,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInFailuresPerAccount: { limit: 100, windowMs: 60 * MINUTE },
   signUpPerAddress: { limit: 20, windowMs: 60 * MINUTE },
   signUpPerAccount: { limit: 3, windowMs: 60 * MINUTE },
+  sharePicturePerAddress: { limit: 30, windowMs: MINUTE },
   forgotPerAddress: { limit: 20, windowMs: 60 * MINUTE },
   forgotPerAccount: { limit: 3, windowMs: 60 * MINUTE },
   insertSong: { limit: 10, windowMs: MINUTE },
@@ -140,6 +143,7 @@ const RATE_VARIABLES: Record<Exclude<keyof RateLimitSettings, "enabled">, string
   signInFailuresPerAccount: "SONAROO_RATE_SIGN_IN_ACCOUNT",
   signUpPerAddress: "SONAROO_RATE_SIGN_UP_ADDRESS",
   signUpPerAccount: "SONAROO_RATE_SIGN_UP_ACCOUNT",
+  sharePicturePerAddress: "SONAROO_RATE_SHARE_PICTURE",
   forgotPerAddress: "SONAROO_RATE_FORGOT_ADDRESS",
   forgotPerAccount: "SONAROO_RATE_FORGOT_ACCOUNT",
   insertSong: "SONAROO_RATE_INSERT_SONG",

@@ -9,7 +9,10 @@ import sharp from "sharp";
 import { describe, expect, onTestFinished, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import { buildApp } from "../src/app.ts";
-import { MESSAGES } from "../src/service/http.ts";
+import { MESSAGES, Refusal } from "../src/service/http.ts";
+import { LIMIT_MESSAGES } from "../src/service/rate-limit.ts";
+import { renderGate, SHARE_IMAGE_MESSAGES } from "../src/service/share-image.ts";
+import { DEFAULT_RATE_LIMITS } from "../src/settings.ts";
 import { assetsDir } from "../src/service/profile-edit.ts";
 import { serviceRoutes } from "../src/service/routes.ts";
 import { UPLOAD_MESSAGES } from "../src/service/uploads.ts";
@@ -230,5 +233,50 @@ describe("a JSON field sent twice", () => {
     const body = '{"email":"ayu@x.test","extra":{"email":"x","a":["email","email"]},"note":"\\"email\\":","password":"correct horse battery"}';
     const answer = await t.app.inject({ method: "POST", url: "/app/api.php/login", headers: { "content-type": "application/json" }, payload: body });
     expect(answer.json().status).toBe(true);
+  });
+});
+
+describe("the share picture", () => {
+  const draw = (t: TestApp, from: string) =>
+    t.app.inject({
+      method: "POST",
+      url: "/app/api.php/GenerateImage",
+      remoteAddress: from,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ text: "Dance!\nAyu at Bar" }).toString(),
+    });
+  const drawn = (answer: { body: string }) => answer.body.startsWith("data:image/png;base64,");
+
+  test("one sender's burst leaves room for everyone else's picture", async () => {
+    const t = await testApp({ settings: { rateLimits: { ...DEFAULT_RATE_LIMITS, enabled: false } } });
+    const burst = Array.from({ length: 20 }, () => draw(t, "203.0.113.66"));
+    const other = draw(t, "198.51.100.20");
+    const [answers, mine] = await Promise.all([Promise.all(burst), other]);
+    expect(drawn(mine)).toBe(true);
+    expect(answers.filter(drawn).length).toBeLessThanOrEqual(4);
+    expect(answers.filter((a) => !drawn(a)).map((a) => a.json().message)).toEqual(Array(answers.filter((a) => !drawn(a)).length).fill(SHARE_IMAGE_MESSAGES.busy));
+  });
+
+  test("is limited per sending address", async () => {
+    const t = await testApp({ settings: { rateLimits: { ...DEFAULT_RATE_LIMITS, sharePicturePerAddress: { limit: 2, windowMs: 60_000 } } } });
+    for (let i = 0; i < 2; i++) expect(drawn(await draw(t, "203.0.113.66"))).toBe(true);
+    expect((await draw(t, "203.0.113.66")).json()).toEqual({ status: false, message: LIMIT_MESSAGES.sharePicture("in 1 minute") });
+    expect(drawn(await draw(t, "198.51.100.20"))).toBe(true);
+  });
+
+  test("waiting senders take turns, and none holds more than its share of the queue", async () => {
+    const gate = renderGate(1, 8, 2);
+    const started: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const piece = (name: string) => async () => {
+      started.push(name);
+      if (name === "a1") await held;
+    };
+    const runs = [gate.run(piece("a1"), "a"), gate.run(piece("a2"), "a"), gate.run(piece("a3"), "a"), gate.run(piece("b1"), "b")];
+    await expect(gate.run(piece("a4"), "a")).rejects.toEqual(new Refusal(SHARE_IMAGE_MESSAGES.busy));
+    release();
+    await Promise.all(runs);
+    expect(started).toEqual(["a1", "a2", "b1", "a3"]);
   });
 });

@@ -18,6 +18,7 @@ export const LIMIT_MESSAGES = {
   signIn: (when: string) => `Too many failed sign-ins. Please try again ${when}.`,
   signUp: (when: string) => `Too many sign-ups from here. Please try again ${when}.`,
   forgot: (when: string) => `Too many requests for a new password. Please try again ${when}.`,
+  sharePicture: (when: string) => `Too many share pictures from here. Please try again ${when}.`,
 } as const;
 
 /** The account a request names, as accounts are keyed; "" for none. */
@@ -32,7 +33,7 @@ const byToken: AccountOf = async (req, deps) => {
 };
 
 interface Limited {
-  kind: "signIn" | "signUp" | "forgot";
+  kind: "signIn" | "signUp" | "forgot" | "sharePicture";
   account: AccountOf;
 }
 
@@ -50,6 +51,8 @@ export const LIMITED_PATHS: ReadonlyMap<string, Limited> = new Map([
   ["dev-facebook/login", { kind: "signUp", account: byEmail }],
   // Each one mails the address: counted as sign-ups are, whether or not the address has an account.
   ["User/forgot", { kind: "forgot", account: byEmail }],
+  // Sent without a token, as the client sends it: the sender's address is all there is to count.
+  ["GenerateImage", { kind: "sharePicture", account: async () => "" }],
 ]);
 
 const refusal = (message: (when: string) => string, take: RateTake): Refusal =>
@@ -83,6 +86,7 @@ export function limitRoutes(routes: readonly Route[], settings: RateLimitSetting
   const signUpByAccount = counters("sign-up-account", settings.signUpPerAccount);
   const forgotByAddress = counters("forgot-address", settings.forgotPerAddress);
   const forgotByAccount = counters("forgot-account", settings.forgotPerAccount);
+  const sharePictureByAddress = counters("share-picture-address", settings.sharePicturePerAddress);
 
   // Failures count per sending address, per account and address (the owner at another address is
   // never held back by a guesser's failures), and per account over a longer window against guessing
@@ -137,6 +141,8 @@ export function limitRoutes(routes: readonly Route[], settings: RateLimitSetting
     signIn,
     signUp: everyAttempt(signUpByAddress, signUpByAccount, LIMIT_MESSAGES.signUp),
     forgot: everyAttempt(forgotByAddress, forgotByAccount, LIMIT_MESSAGES.forgot),
+    // Names no account: only the address counts.
+    sharePicture: everyAttempt(sharePictureByAddress, sharePictureByAddress, LIMIT_MESSAGES.sharePicture),
   };
 
   return routes.map((route) => {

@@ -183,25 +183,46 @@ export async function drawSharePicture(text: ShareText): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Runs at most `maxActive` pieces of work at once, with `maxWaiting` more queued; refuses beyond that. */
+/**
+ * Runs at most `maxActive` pieces of work at once, with `maxWaiting` more queued, of which at most
+ * `maxWaitingPerSender` from one sender; refuses beyond that. Waiting senders take turns, one piece
+ * each, so that one sender's burst cannot keep everyone else's picture waiting behind it.
+ */
 export interface RenderGate {
-  run<T>(work: () => Promise<T>): Promise<T>;
+  run<T>(work: () => Promise<T>, sender?: string): Promise<T>;
 }
 
-export function renderGate(maxActive: number, maxWaiting: number): RenderGate {
+export function renderGate(maxActive: number, maxWaiting: number, maxWaitingPerSender = maxWaiting): RenderGate {
   let active = 0;
-  const waiting: Array<() => void> = [];
+  let waitingCount = 0;
+  // In turn order: a sender served goes to the back if more of theirs wait.
+  const queues = new Map<string, Array<() => void>>();
   // A finished piece hands its slot straight to the next in line, so `active` counts slots held.
   const release = () => {
-    const next = waiting.shift();
-    if (next) next();
-    else active -= 1;
+    const turn = queues.entries().next();
+    if (turn.done) {
+      active -= 1;
+      return;
+    }
+    const [sender, queue] = turn.value;
+    const next = queue.shift();
+    queues.delete(sender);
+    if (queue.length > 0) queues.set(sender, queue);
+    waitingCount -= 1;
+    next?.();
   };
   return {
-    async run(work) {
+    async run(work, sender = "") {
       if (active < maxActive) active += 1;
-      else if (waiting.length < maxWaiting) await new Promise<void>((resolve) => waiting.push(resolve));
-      else throw new Refusal(SHARE_IMAGE_MESSAGES.busy);
+      else {
+        const queue = queues.get(sender) ?? [];
+        if (waitingCount >= maxWaiting || queue.length >= maxWaitingPerSender) throw new Refusal(SHARE_IMAGE_MESSAGES.busy);
+        await new Promise<void>((resolve) => {
+          queue.push(resolve);
+          if (!queues.has(sender)) queues.set(sender, queue);
+          waitingCount += 1;
+        });
+      }
       try {
         return await work();
       } finally {
@@ -211,14 +232,15 @@ export function renderGate(maxActive: number, maxWaiting: number): RenderGate {
   };
 }
 
-// Drawing takes the CPU and a few megabytes a picture: two at a time, eight queued. One gate per
+// Drawing takes the CPU and a few megabytes a picture: two at a time, eight queued, two of them from
+// any one address. One gate per
 // app, found by its deps, so that apps built side by side (tests) do not share one.
 const gates = new WeakMap<ServiceDeps, RenderGate>();
 
 function gateOf(deps: ServiceDeps): RenderGate {
   let gate = gates.get(deps);
   if (!gate) {
-    gate = renderGate(2, 8);
+    gate = renderGate(2, 8, 2);
     gates.set(deps, gate);
   }
   return gate;
@@ -229,6 +251,6 @@ export async function generateImage(req: ServiceRequest, deps: ServiceDeps): Pro
   const raw = req.text("text");
   const text = raw === undefined ? null : shareText(raw);
   if (!text) throw new Refusal(SHARE_IMAGE_MESSAGES.noText);
-  const png = await gateOf(deps).run(() => drawSharePicture(text));
+  const png = await gateOf(deps).run(() => drawSharePicture(text), req.ip);
   return new RawAnswer("text/plain; charset=utf-8", `data:image/png;base64,${png.toString("base64")}`);
 }
