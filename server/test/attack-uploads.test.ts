@@ -153,8 +153,8 @@ describe("uploads leave nothing behind", () => {
 describe("multipart only where a file is taken", () => {
   const uploadPaths = new Set(serviceRoutes.filter((route) => route.upload).map((route) => route.path));
 
-  test("the profile editor's form is the one route that takes a file", () => {
-    expect([...uploadPaths]).toEqual(["User/update"]);
+  test("the profile editor's form and the console's catalogue import are the routes that take a file", () => {
+    expect([...uploadPaths].sort()).toEqual(["User/update", "Venue/catalogue/import"]);
   });
 
   test("every other route refuses a multipart body before reading it", async () => {
