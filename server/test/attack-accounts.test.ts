@@ -60,6 +60,15 @@ describe("a burst of wrong passwords sent at one instant", () => {
     expect(answers.filter((a) => a.message === LIMIT_MESSAGES.signIn("in 15 minutes"))).toHaveLength(190);
   });
 
+  test("User/SosmedLogin: tokens Facebook does not vouch for are checked no more often than the limit", async () => {
+    const w = await world({}, { devFacebook: true });
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => postFrom(w, "User/SosmedLogin", { email: w.ayu.user.email, name: "Ayu", image: "", access_token: `dev-guess-${i}` })),
+    );
+    const limited = answers.filter((a) => a.message === LIMIT_MESSAGES.signIn("in 15 minutes"));
+    expect(limited).toHaveLength(200 - DEFAULT_RATE_LIMITS.signInFailuresPerAccountAddress.limit);
+  });
+
   test("right passwords are given back their count: as many as the limit at once, and any number after", async () => {
     const w = await world({ signInFailuresPerAccountAddress: { limit: 3, windowMs: MINUTE } });
     const signIn = () => postFrom(w, "login", { email: w.ayu.user.email, password: PASSWORD });
