@@ -115,21 +115,23 @@ describe("a forgotten password", () => {
   test.each([
     ["per e-mail address", (i: number) => ({ email: "ayu@x.test", ip: `10.0.0.${i}` }), DEFAULT_RATE_LIMITS.forgotPerAccount.limit],
     ["per sending address", (i: number) => ({ email: `someone${i}@x.test`, ip: "10.0.0.1" }), DEFAULT_RATE_LIMITS.forgotPerAddress.limit],
-  ])("is limited %s, whether or not the address has an account", async (_, ask, limit) => {
+    ["per sending address, new passwords sent with made-up links included", (i: number) => ({ email: "", ip: "10.0.0.1", path: i % 2 ? "User/reset" : "User/forgot" }), DEFAULT_RATE_LIMITS.forgotPerAddress.limit],
+  ])("is limited %s, whether or not the address has an account", async (_, ask: (i: number) => { email: string; ip: string; path?: string }, limit) => {
     const t = await testApp({ settings: { rateLimits: { ...DEFAULT_RATE_LIMITS } } });
     await addUser(t.deps, { email: "ayu@x.test" });
     const send = async (i: number) => {
-      const { email, ip } = ask(i);
+      const { email, ip, path = "User/forgot" } = ask(i);
+      const fields: Record<string, string> = path === "User/forgot" ? { email: email || `someone${i}@x.test` } : { token: "A".repeat(43), password: NEW_PASSWORD, cpassword: NEW_PASSWORD };
       const response = await t.app.inject({
         method: "POST",
-        url: "/app/api.php/User/forgot",
+        url: `/app/api.php/${path}`,
         remoteAddress: ip,
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        payload: new URLSearchParams({ email }).toString(),
+        payload: new URLSearchParams(fields).toString(),
       });
       return response.json() as { status: boolean; message: string };
     };
-    for (let i = 0; i < limit; i++) expect((await send(i)).status).toBe(true);
+    for (let i = 0; i < limit; i++) expect((await send(i)).message).not.toBe(LIMIT_MESSAGES.forgot("in 60 minutes"));
     expect(await send(limit)).toEqual({ status: false, message: LIMIT_MESSAGES.forgot("in 60 minutes") });
   });
 });

@@ -51,6 +51,8 @@ export const LIMITED_PATHS: ReadonlyMap<string, Limited> = new Map([
   ["dev-facebook/login", { kind: "signUp", account: byEmail }],
   // Each one mails the address: counted as sign-ups are, whether or not the address has an account.
   ["User/forgot", { kind: "forgot", account: byEmail }],
+  // Each one that is not refused at once hashes a password: counted per sending address with the above.
+  ["User/reset", { kind: "forgot", account: byEmail }],
   // Sent without a token, as the client sends it: the sender's address is all there is to count.
   ["GenerateImage", { kind: "sharePicture", account: async () => "" }],
 ]);
