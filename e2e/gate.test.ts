@@ -40,13 +40,15 @@ const STATES: Array<[string, Record<string, string> | undefined, "signedOut" | "
 
 describe.each(STATES)("the gate, %s", (_, store, state) => {
   test("every page lands where its gate says, and the gate writes nothing", async () => {
-    const phone = await guest(browser, system.url, { store });
+    // A live token, since the venue screens' live channels sign out a store whose token has ended.
+    const seeded = store?.token === undefined ? store : { ...store, token: await system.deps.tokens.issue(Number(store.user_id)) };
+    const phone = await guest(browser, system.url, { store: seeded });
     try {
       for (const page of PAGES) {
         await phone.open(page);
         await phone.shown(landing(page, state));
       }
-      expect(await phone.store()).toEqual(store ?? {});
+      expect(await phone.store()).toEqual(seeded ?? {});
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

@@ -16,13 +16,21 @@ export interface RoomGuest extends Guest {
  * Demo guest `n` signed in, in the demo venue, `metresNorth` of it, on the room screen once its
  * position has been judged (the page's body carries the verdict).
  */
-export async function roomGuest(browser: Browser, system: System, n: 1 | 2 | 3 | 4 | 5, metresNorth = 0): Promise<RoomGuest> {
+export async function roomGuest(
+  browser: Browser,
+  system: System,
+  n: 1 | 2 | 3 | 4 | 5,
+  metresNorth = 0,
+  /** Runs before the room page first loads (a route on the phone's connections, say). */
+  before?: (phone: Guest) => Promise<void>,
+): Promise<RoomGuest> {
   const store = await demoStore(system, demoGuest(n), { inVenue: true });
   const [lat, long] = (store.latlong ?? "").split("#").map(Number);
   if (lat === undefined || long === undefined) throw new Error("The demo venue has no position");
   // Due north the great-circle distance is the arc itself: d = R * delta-latitude.
   const latitude = lat + ((metresNorth / EARTH_RADIUS_M) * 180) / Math.PI;
   const phone = await guest(browser, system.url, { store, geolocation: { latitude, longitude: long } });
+  await before?.(phone);
   await phone.open("index");
   await phone.shown("index");
   await phone.page.locator(`body[data-too-far="${metresNorth > 1000}"]`).waitFor({ state: "attached" });

@@ -83,6 +83,25 @@ describe("join sequence", () => {
   });
 });
 
+describe("first draw", () => {
+  test("the ranking comes before the queue, and a second phone of a guest already online gets the online list", async () => {
+    const me = guest(2);
+    const first = await h.join(me);
+    await settled(first, venueId());
+    const second = await h.connect(me);
+    const order: string[] = [];
+    second.onAny((event: string) => order.push(event));
+    const online = nextEvent<string[]>(second, "whosLogin");
+    sendJoin(second, me, venueId());
+    expect(await online).toContain(entryOf(2));
+    await settled(second, venueId());
+    expect(order.indexOf("mostRequest")).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf("mostRequest")).toBeLessThan(order.indexOf("playlist"));
+    first.disconnect();
+    second.disconnect();
+  });
+});
+
 describe("identity", () => {
   test("a token from a real sign-in opens the room, and the user is the account's", async () => {
     const password = "correct horse battery";

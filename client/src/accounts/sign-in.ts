@@ -14,6 +14,7 @@ export const SIGN_IN_TEXTS = {
   slogan: "Music is you. It's FREE!",
   noStatus: "failed to authenticated",
   noProfile: "failed to get data",
+  sessionEnded: "Your session has ended. Please sign in again.",
 } as const;
 
 export const FACEBOOK_PERMISSIONS = ["public_profile", "email"] as const;

@@ -183,6 +183,10 @@ function fakeChannel() {
     onConnect: (h) => void connects.push(h),
     on: (event, h) => void handlers.set(event, h),
     emit: (event, payload) => void emitted.push([event, payload]),
+    down: false,
+    onSignedOut: () => undefined,
+    onWake: () => undefined,
+    reconnect: () => undefined,
     close: () => undefined,
   };
   return { channel, emitted, connect: () => connects.forEach((h) => h()), push: (e: string, p: unknown) => handlers.get(e)?.(p) };

@@ -8,6 +8,7 @@ import {
   buildRequest,
   jukeDialog,
   jukeDialogPlan,
+  NO_CONNECTION,
   NOT_YOUR_TURN,
   percentEncode,
   requestGuard,
@@ -116,6 +117,9 @@ function requestRig(variant: DialogVariant, start: Partial<CounterState> = {}, r
   const sent: Outbound[] = [];
   const opened: PageName[] = [];
   const data = buildRequest("weeklyChart", song, identity);
+  let online = true;
+  // Notices still to be read hold back what follows them.
+  let unread: Array<() => void> | null = null;
   const run = () =>
     jukeDialog(
       {
@@ -125,12 +129,28 @@ function requestRig(variant: DialogVariant, start: Partial<CounterState> = {}, r
         send: (m) => void sent.push(m),
         userid: ME,
         position: () => "-6.2#106.8",
+        online: () => online,
+        notices: () => ({ requested: () => undefined, afterNotices: (then) => (unread ? unread.push(then) : then()) }),
       },
       variant,
       data,
       reload,
     );
-  return { ...script, run, sent, opened, state: () => state, push: (s: CounterState) => void (state = s) };
+  return {
+    ...script,
+    run,
+    sent,
+    opened,
+    state: () => state,
+    push: (s: CounterState) => void (state = s),
+    goOffline: () => void (online = false),
+    noticeShown: () => void (unread = []),
+    noticeRead: () => {
+      const waiting = unread ?? [];
+      unread = null;
+      for (const then of waiting) then();
+    },
+  };
 }
 
 describe("jukeDialog", () => {
@@ -227,5 +247,34 @@ describe("jukeDialog", () => {
     rig.push({ countRequest: 1, lastId: 5, tooFar: false });
     rig.ok("x");
     expect(rig.state()).toEqual({ countRequest: 2, lastId: 5, tooFar: false });
+  });
+
+  test.each([
+    ["room", { countRequest: 1, lastId: ME }],
+    ["search", { countRequest: 0, lastId: ME }],
+    ["library", { countRequest: 0, lastId: 2 }],
+  ] as const)("%s: a channel down at the caption's OK sends nothing and says so; the confirm's counts stand", (variant, expected) => {
+    const rig = requestRig(variant, { lastId: 2 });
+    rig.run();
+    rig.ok();
+    rig.goOffline();
+    rig.ok("x");
+    expect(rig.sent).toEqual([]);
+    expect(rig.shown.at(-1)).toBe(`alert Sonaroo: ${NO_CONNECTION}`);
+    expect(rig.state()).toMatchObject(expected);
+    rig.ok();
+    expect(rig.opened).toEqual([]);
+  });
+
+  test("a refusal shown after the last alert is read before the room opens", () => {
+    const rig = requestRig("search");
+    rig.run();
+    rig.ok();
+    rig.ok("x");
+    rig.noticeShown();
+    rig.ok();
+    expect(rig.opened).toEqual([]);
+    rig.noticeRead();
+    expect(rig.opened).toEqual(["index"]);
   });
 });

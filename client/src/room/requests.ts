@@ -6,6 +6,7 @@ import { sameId, songSource } from "../../../protocol/songs.ts";
 import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Outbound } from "./live-events.ts";
+import type { NoticeBoard } from "./channel-watch.ts";
 import type { CounterState, RoomIdentity, StateCell } from "./room-state.ts";
 
 export const NOT_YOUR_TURN =
@@ -13,6 +14,7 @@ export const NOT_YOUR_TURN =
 export const TOO_FAR = "Too Far From Admin";
 export const ADD_SONG_CONFIRM = "Add this song to playlist?";
 export const CAPTION_PROMPT = "Tell us how you feel about this song!";
+export const NO_CONNECTION = "No connection to the room. Please try again in a moment.";
 
 export interface DialogText {
   text: string;
@@ -171,11 +173,19 @@ export interface JukeDialogDeps<S extends CounterState> {
   userid: string;
   /** The phone's last position as the proximity guard last saw it. */
   position(): string;
+  /** Whether the live channel is connected now: a request is never reported as sent while it is down. */
+  online(): boolean;
+  /**
+   * The screen's notices as they stand (null before they are wired, or without a channel): a
+   * refusal of the request is read before the screen is left.
+   */
+  notices(): NoticeBoard | null;
 }
 
 /**
  * `jukeDialog`: the guard, then confirm, caption prompt, `insertSong` and the last alert. Cancel at
- * the confirm or the prompt sends nothing.
+ * the confirm or the prompt sends nothing, and so does a channel that is down at the prompt's OK:
+ * the dialog then ends saying so, and the user stays on the screen.
  */
 export function jukeDialog<S extends CounterState>(
   deps: JukeDialogDeps<S>,
@@ -193,10 +203,16 @@ export function jukeDialog<S extends CounterState>(
   dialogs.confirm(plan.confirm.text, plan.confirm.title, () => {
     state.set(afterConfirm(variant, state.get(), userid));
     dialogs.prompt(plan.prompt.text, plan.prompt.title, (typed) => {
+      // The confirm's early counts stand until the queue push that follows the reconnection.
+      if (!deps.online()) return dialogs.alert(NO_CONNECTION, DIALOG_TITLE);
       deps.send(insertSong(data, typed, deps.position()));
+      deps.notices()?.requested();
       state.set(afterSend(variant, state.get(), userid));
       dialogs.alert(plan.finalAlert.text, plan.finalAlert.title, () => {
-        if (plan.after === "openRoom") nav.open("index");
+        if (plan.after !== "openRoom") return;
+        const notices = deps.notices();
+        if (notices) notices.afterNotices(() => nav.open("index"));
+        else nav.open("index");
       });
     });
   });

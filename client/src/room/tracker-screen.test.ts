@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { Id, SongEntry } from "../../../protocol/live.ts";
 import { fakePlatform, flush } from "../platform/fake/index.ts";
 import { GPS_OFF_ALERT } from "./proximity.ts";
-import { NOT_YOUR_TURN, TOO_FAR } from "./requests.ts";
+import { VERDICT_WAIT_MS, WAKE_PROBE_MS } from "./channel-watch.ts";
+import { NO_CONNECTION, NOT_YOUR_TURN, TOO_FAR } from "./requests.ts";
 import { openRoomTracker } from "./tracker-screen.ts";
 
 const ME = "7";
@@ -34,15 +35,24 @@ const entry = (userId: Id, playlistId: Id = 1) => ({
 const playlist = (...ids: Id[]) => JSON.stringify({ status: true, data: ids.map((id, i) => entry(id, i + 1)) });
 const song: SongEntry = { title: "Blue <Moon>", track_id: 9, link: "https://soundcloud.com/x", genre: "Jazz" };
 
-function setUp(screen: "search" | "detail_playlist" | "profile" = "search") {
+function setUp(screen: "search" | "detail_playlist" | "profile" = "search", connected = true) {
   const platform = fakePlatform(STORE);
   const tracker = openRoomTracker(platform, screen, { address: "http://live.test" });
-  return { platform, tracker, channel: platform.live.last()! };
+  const channel = platform.live.last()!;
+  if (connected) channel.connect();
+  return { platform, tracker, channel };
+}
+
+/** With the channel's notices, sign-out and wake check wired (they load apart from the page). */
+async function watchedSetUp(screen: "search" | "detail_playlist" | "profile") {
+  const set = setUp(screen);
+  await set.tracker.watched;
+  return set;
 }
 
 describe("room tracker", () => {
   test("opens one channel with the stored token and sends the whole join sequence at every connection", () => {
-    const { platform, channel } = setUp();
+    const { platform, channel } = setUp("search", false);
     expect(channel.address).toBe("http://live.test");
     expect(channel.options).toEqual({ token: "tok-7" });
     channel.connect();
@@ -92,6 +102,7 @@ describe("room tracker", () => {
     ]);
     expect(platform.dialogs.open?.text).toBe("Wait until it's played.");
     platform.dialogs.press("OK");
+    platform.timers.advance(VERDICT_WAIT_MS);
     expect(platform.nav.opened).toEqual(["index"]);
     // Until the next push the user's request is the last one: a second try is refused.
     tracker.request("searchResult", song, true);
@@ -133,7 +144,7 @@ describe("room tracker", () => {
     expect(platform.geo.watches).toHaveLength(0);
   });
 
-  test("without a channel the screen goes on: requests run the dialogs and send nothing", async () => {
+  test("without a channel the screen goes on: a request runs the dialogs, sends nothing and says so", async () => {
     const platform = fakePlatform(STORE);
     platform.live.failWith(new Error("no socket.io"));
     const tracker = openRoomTracker(platform, "search", { address: "x" });
@@ -142,8 +153,86 @@ describe("room tracker", () => {
     platform.dialogs.press("OK");
     platform.dialogs.press("OK");
     expect(platform.live.emitted).toEqual([]);
-    expect(platform.dialogs.open?.text).toBe("Wait until it's played.");
+    expect(platform.dialogs.open?.text).toBe(NO_CONNECTION);
     await flush();
     expect(platform.log.entries.some((e) => e.level === "warn")).toBe(true);
+  });
+
+  test("a notice shows after the open dialog, and the room screen opens only once it is read", async () => {
+    const { platform, tracker, channel } = await watchedSetUp("search");
+    tracker.request("searchResult", song, true);
+    platform.dialogs.press("OK");
+    platform.dialogs.press("OK");
+    channel.raise("notice", JSON.stringify({ event: "insertSong", message: "This song is not in Cafe's catalogue." }));
+    expect(platform.dialogs.open?.text).toBe("Wait until it's played.");
+    platform.dialogs.press("OK");
+    expect(platform.dialogs.open).toMatchObject({ kind: "alert", title: "Sonaroo", text: "This song is not in Cafe's catalogue." });
+    expect(platform.nav.opened).toEqual([]);
+    platform.dialogs.press("OK");
+    expect(platform.nav.opened).toEqual(["index"]);
+  });
+
+  test("an unreadable notice shows nothing", async () => {
+    const { platform, channel } = await watchedSetUp("profile");
+    channel.raise("notice", JSON.stringify({ event: "insertSong" }));
+    channel.raise("notice", "<b>not json");
+    expect(platform.dialogs.all).toEqual([]);
+  });
+
+  test("a sign-in the server ended signs out and opens the sign-in screen, which is told why", async () => {
+    const { platform, channel } = await watchedSetUp("detail_playlist");
+    channel.signOut();
+    expect(platform.store.get("login")).toBe("false");
+    expect(platform.store.get("location")).toBe("");
+    expect(platform.store.get("session_ended")).toBe("true");
+    expect(platform.nav.opened).toEqual(["login"]);
+  });
+
+  test("waking: a channel that knows it is down connects anew at once", async () => {
+    const { channel } = await watchedSetUp("search");
+    channel.drop();
+    channel.wake();
+    expect(channel.reconnects).toBe(1);
+  });
+
+  test("waking: a channel that seems up is asked for the queue and connects anew when no answer comes", async () => {
+    const { platform, channel } = await watchedSetUp("search");
+    const asked = () => platform.live.sent("jukeboxLocation").length;
+    const before = asked();
+    channel.wake();
+    // A second wake while the probe waits asks nothing more.
+    channel.wake();
+    expect(asked()).toBe(before + 1);
+    platform.timers.advance(WAKE_PROBE_MS - 1);
+    expect(channel.reconnects).toBe(0);
+    platform.timers.advance(1);
+    expect(channel.reconnects).toBe(1);
+
+    channel.connect();
+    channel.wake();
+    channel.raise("playlist", playlist(1));
+    platform.timers.advance(WAKE_PROBE_MS);
+    expect(channel.reconnects).toBe(1);
+  });
+
+  test("the room screen opens once the request's verdict is in: the next queue push, or a wait without any", async () => {
+    const { platform, tracker, channel } = await watchedSetUp("search");
+    const requestAndRead = () => {
+      tracker.request("searchResult", song, true);
+      platform.dialogs.press("OK");
+      platform.dialogs.press("OK");
+      platform.dialogs.press("OK");
+    };
+    requestAndRead();
+    expect(platform.nav.opened).toEqual([]);
+    channel.raise("playlist", playlist(7));
+    expect(platform.nav.opened).toEqual(["index"]);
+
+    channel.raise("playlist", playlist());
+    requestAndRead();
+    platform.timers.advance(VERDICT_WAIT_MS - 1);
+    expect(platform.nav.opened).toEqual(["index"]);
+    platform.timers.advance(1);
+    expect(platform.nav.opened).toEqual(["index", "index"]);
   });
 });

@@ -8,6 +8,7 @@ import { openLive } from "../net/live.ts";
 import type { Platform } from "../platform/index.ts";
 import type { LiveChannel } from "../platform/live.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "./live-events.ts";
+import type { NoticeBoard } from "./channel-watch.ts";
 import { startProximityGuard } from "./proximity.ts";
 import { trackQueue, type TrackerScreen } from "./queue-tracker.ts";
 import { buildRequest, jukeDialog, type DialogVariant, type RequestData, type RequestOrigin } from "./requests.ts";
@@ -30,6 +31,8 @@ export const TRACKER_VARIANTS: { readonly [S in TrackerScreen]: DialogVariant } 
 export interface RoomTracker<S extends CounterState> {
   /** Null when the channel could not be set up: the screen runs without it (and sends nothing). */
   readonly channel: LiveChannel | null;
+  /** Resolves once the channel's notices, its sign-out and its wake check are wired. */
+  readonly watched: Promise<void>;
   readonly identity: RoomIdentity;
   /** The screen's room state; each handler reads it anew. */
   readonly state: StateCell<S>;
@@ -67,7 +70,7 @@ export interface TrackerOptions {
  * the point of the start-up where the screen opens its channel, after its gate has passed.
  */
 export function openRoomTracker<K extends TrackerScreen>(
-  platform: Pick<Platform, "live" | "store" | "log" | "geo" | "dialogs" | "nav">,
+  platform: Pick<Platform, "live" | "store" | "log" | "geo" | "dialogs" | "nav" | "timers">,
   screen: K,
   options: TrackerOptions = {},
 ): RoomTracker<RoomStateByScreen[K]> {
@@ -82,8 +85,15 @@ export function openRoomTracker<K extends TrackerScreen>(
   };
 
   const channel = openLive(platform, options.address ?? builtLiveUrl);
+  let notices: NoticeBoard | null = null;
+  let watched = Promise.resolve();
   if (channel) {
     joinOnConnect(channel, identity);
+    const log = (message: string, detail?: unknown) => platform.log.info(`${screen}: ${message}`, detail);
+    // Off the page's start: nothing it wires is needed before the guest has acted or the phone slept.
+    watched = import("./channel-watch.ts").then(({ watchChannel }) => {
+      notices = watchChannel(channel, { ...platform, log, varLoc: identity.varLoc });
+    });
     onInbound(
       channel,
       "playlist",
@@ -101,7 +111,16 @@ export function openRoomTracker<K extends TrackerScreen>(
   const dialogVariant = TRACKER_VARIANTS[screen];
   const runDialog = (data: RequestData, reload: boolean): void =>
     jukeDialog(
-      { dialogs: platform.dialogs, nav: platform.nav, state, send: sendOut, userid: identity.userid, position: () => lastPosition },
+      {
+        dialogs: platform.dialogs,
+        nav: platform.nav,
+        state,
+        send: sendOut,
+        userid: identity.userid,
+        position: () => lastPosition,
+        online: () => channel !== null && !channel.down,
+        notices: () => notices,
+      },
       dialogVariant,
       data,
       reload,
@@ -109,6 +128,7 @@ export function openRoomTracker<K extends TrackerScreen>(
 
   return {
     channel,
+    watched,
     identity,
     state,
     send: sendOut,

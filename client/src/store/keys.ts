@@ -24,6 +24,8 @@ export const KEYS = {
   profile_username: "profile_username",
   playlist_id: "playlist_id",
   playlist_name: "playlist_name",
+  // Written when the live server ended the sign-in; the sign-in screen says so once and clears it.
+  session_ended: "session_ended",
 } as const;
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS];

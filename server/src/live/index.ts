@@ -13,7 +13,9 @@ import { attachJoin } from "./join.ts";
 import { Playback } from "./playback.ts";
 import { attachPresence } from "./presence.ts";
 import { attachQueue } from "./queue.ts";
-import { liveLimits } from "./rate-limit.ts";
+import { isWriting, liveLimits } from "./rate-limit.ts";
+import { rateLimited } from "./refusals.ts";
+import type { RateVerdict } from "../domain/rate-limit.ts";
 import { watchTokens } from "./revocation.ts";
 import { capSendBuffer, DEFAULT_SEND_BUFFER_BYTES } from "./send-buffer.ts";
 import { Rooms } from "./rooms.ts";
@@ -84,13 +86,19 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     const on: On = (event, handler) => {
       known.add(event);
       socket.on(event, (raw: unknown) => {
-        const allowed = limits.allow(event, state.user.user_id, socket.id);
-        if (allowed === false) return live.drop(socket, event, "rate limited");
+        const verdict = limits.take(event, state.user.user_id, socket.id);
+        // A guest over a limit of the events that write is told when the next one fits.
+        const limited = (over: Extract<RateVerdict, { allowed: false }>) =>
+          isWriting(event) ? live.refuse(socket, event, "rate limited", rateLimited(event, over.retryAfterMs)) : live.drop(socket, event, "rate limited");
+        if (!(verdict instanceof Promise) && !verdict.allowed) return limited(verdict);
         if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
         state.pending += 1;
         state.chain = state.chain
           .then(async () => {
-            if (allowed !== true && !(await allowed)) return live.drop(socket, event, "rate limited");
+            if (verdict instanceof Promise) {
+              const shared = await verdict;
+              if (!shared.allowed) return limited(shared);
+            }
             return state.closed ? undefined : handler(raw, state);
           })
           .catch((err: unknown) => deps.log.error({ err, event, socket: socket.id }, "live handler failed"))

@@ -18,7 +18,11 @@ export function attachJoin(live: Live, socket: Socket, on: On): void {
       state.venueId = venueId;
       await socket.join(live.rooms.room(venueId).name);
     }
-    socket.emit("playlist", await live.rooms.text(live.rooms.room(venueId), "playlist"));
+    // The ranking first: the queue's first draw shows the rank marks, and a ranking alone redraws
+    // no queue on the client.
+    const room = live.rooms.room(venueId);
+    socket.emit("mostRequest", await live.rooms.text(room, "mostRequest"));
+    socket.emit("playlist", await live.rooms.text(room, "playlist"));
   });
 
   on("getChatFileWeb", async (raw) => {

@@ -6,11 +6,17 @@ import type { On, SocketState } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 
 export function attachPresence(live: Live, socket: Socket, on: On): void {
-  on("adduser", (raw) => {
+  on("adduser", async (raw) => {
     const event = roomEvent(live, socket, "adduser", raw, true);
-    if (!event || event.state.online) return;
-    event.state.online = true;
-    live.rooms.addMember(live.rooms.room(event.venueId), event.state.user);
+    if (!event) return;
+    const room = live.rooms.room(event.venueId);
+    if (!event.state.online) {
+      event.state.online = true;
+      live.rooms.addMember(room, event.state.user);
+    }
+    // The room hears of the list only when it changed, which a second phone of a guest already
+    // online does not do: every joining socket gets the list itself.
+    socket.emit("whosLogin", await live.rooms.text(room, "whosLogin"));
   });
 
   // Queued behind the socket's pending events, so that a join still being handled cannot re-add it.

@@ -9,6 +9,7 @@ import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue, textValue } from "./input.ts";
+import { REFUSALS } from "./refusals.ts";
 
 export const TOO_FAR = "Too Far From Admin";
 
@@ -23,7 +24,8 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     // A caption that does not decode cannot be what the guest typed: refused rather than kept garbled.
     const caption = encoded === null ? null : decodePercent(encoded);
     // A lone surrogate (sent raw, not encoded) has no UTF-8 form: kept, it would come back as U+FFFD.
-    if (caption === null || caption.length > MAX_CAPTION_CHARS || !isWellFormedText(caption)) return live.drop(socket, "insertSong", "bad caption");
+    if (caption === null || !isWellFormedText(caption)) return live.drop(socket, "insertSong", "bad caption");
+    if (caption.length > MAX_CAPTION_CHARS) return live.refuse(socket, "insertSong", "caption too long", REFUSALS.captionTooLong);
     const flag = fields.flag;
     if (flag !== 0 && flag !== 1) return live.drop(socket, "insertSong", "bad flag");
     // The position is the phone's own report: this holds back a guest whose phone's guard was
@@ -43,7 +45,12 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
       flag,
       now: live.deps.clock.now(),
     });
-    if (outcome.kind !== "queued") return live.drop(socket, "insertSong", outcome.kind);
+    if (outcome.kind === "too-many") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.tooMany);
+    if (outcome.kind === "twice-in-a-row") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.twiceInARow);
+    if (outcome.kind === "unknown-track") {
+      const venue = await live.deps.venues.byId(venueId);
+      return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
+    }
     live.rooms.changed(venueId, "playlist", "mostRequest");
     if (outcome.started) await live.playback.follow(venueId);
   });
@@ -59,7 +66,8 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
       userId: event.state.user.user_id,
       now: live.deps.clock.now(),
     });
-    if (outcome === "not-own" || outcome === "missing") return live.drop(socket, "deleteMySong", outcome);
+    if (outcome === "not-own") return live.refuse(socket, "deleteMySong", outcome, REFUSALS.notOwn);
+    if (outcome === "missing") return live.refuse(socket, "deleteMySong", outcome, REFUSALS.gone);
     if (outcome === "removed") return live.rooms.changed(event.venueId, "playlist");
     live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
     await live.playback.follow(event.venueId);

@@ -5,6 +5,7 @@ import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
+import { REFUSALS } from "./refusals.ts";
 
 export function attachVotes(live: Live, socket: Socket, on: On): void {
   on("likedislike", async (raw) => {
@@ -26,7 +27,8 @@ export function attachVotes(live: Live, socket: Socket, on: On): void {
       guestsOnline: live.rooms.guestsOnline(room),
       now: live.deps.clock.now(),
     });
-    if (outcome === "not-playing" || outcome === "already-voted") return live.drop(socket, "likedislike", outcome);
+    if (outcome === "not-playing") return live.refuse(socket, "likedislike", outcome, REFUSALS.notPlaying);
+    if (outcome === "already-voted") return live.refuse(socket, "likedislike", outcome, REFUSALS.alreadyVoted);
     if (outcome === "counted") return live.rooms.changed(event.venueId, "playlist");
     live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
     await live.playback.follow(event.venueId);

@@ -14,7 +14,6 @@ import { browserFiles } from "./files.ts";
 import { browserTimers } from "./timers.ts";
 import { browserNav } from "./nav.ts";
 import { consoleLog } from "./log.ts";
-import { showLocationHelp } from "./location-help.ts";
 import type { Dialogs } from "../dialogs.ts";
 import type { ShareSheet } from "../share.ts";
 
@@ -39,7 +38,10 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     store: pageStore(win, log),
     http,
     live: socketLive(),
-    geo: browserGeo(win.navigator, () => void showLocationHelp(doc)),
+    // The help loads only when location is off: few guests ever see it.
+    geo: browserGeo(win.navigator, () =>
+      void import("./location-help.ts").then(({ showLocationHelp }) => showLocationHelp(doc), (error: unknown) => log.warn("The location help could not load", error)),
+    ),
     dialogs,
     browser: browserInApp(win, log),
     share: laterShare(() =>

@@ -107,3 +107,63 @@ test("the channel opens on a websocket, and on long-polling where the server tak
     await pollingOnly.close();
   }
 });
+
+test("a token the server refuses, or a sign-in it ends, signs the channel out once; a lost transport does not", async () => {
+  io.use((socket, proceed) => proceed(socket.handshake.auth.token === "good" ? undefined : new Error("unauthorized")));
+  channel = socketLive()(address, { token: "lapsed" });
+  const refused = channel;
+  await next<void>((resolve) => refused.onSignedOut(resolve));
+  expect(sockets).toEqual([]);
+  refused.close();
+
+  channel = socketLive()(address, { token: "good" });
+  const live = channel;
+  let signedOut = 0;
+  live.onSignedOut(() => signedOut++);
+  let onConnect: () => void = () => undefined;
+  live.onConnect(() => onConnect());
+  await next<void>((resolve) => (onConnect = resolve));
+  expect(live.down).toBe(false);
+  const back = next<void>((resolve) => (onConnect = resolve));
+  sockets[0]!.conn.close();
+  await back;
+  expect(signedOut).toBe(0);
+
+  const ended = next<void>((resolve) => live.onSignedOut(resolve));
+  sockets[1]!.disconnect(true);
+  await ended;
+  expect([signedOut, live.down]).toEqual([1, true]);
+});
+
+test("reconnect connects anew with the same handlers; a wake is told when the page is shown again, and not after close", async () => {
+  const view = { document: Object.assign(new EventTarget(), { visibilityState: "visible" }) };
+  channel = socketLive(undefined, view as unknown as Parameters<typeof socketLive>[1])(address, { token: "t" });
+  const live = channel;
+  let connects = 0;
+  let onConnect: () => void = () => undefined;
+  live.onConnect(() => {
+    connects++;
+    onConnect();
+  });
+  let pushes = 0;
+  live.on("playlist", () => pushes++);
+  await next<void>((resolve) => (onConnect = resolve));
+  const again = next<void>((resolve) => (onConnect = resolve));
+  live.reconnect();
+  await again;
+  const pushed = next<void>((resolve) => live.on("playlist", () => resolve()));
+  sockets[1]!.emit("playlist", "{}");
+  await pushed;
+  expect([connects, pushes, sockets.length]).toEqual([2, 1, 2]);
+
+  let wakes = 0;
+  live.onWake(() => wakes++);
+  view.document.dispatchEvent(new Event("visibilitychange"));
+  view.document.visibilityState = "hidden";
+  view.document.dispatchEvent(new Event("visibilitychange"));
+  expect(wakes).toBe(1);
+  live.close();
+  view.document.visibilityState = "visible";
+  view.document.dispatchEvent(new Event("visibilitychange"));
+  expect(wakes).toBe(1);
+});

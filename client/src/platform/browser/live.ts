@@ -3,12 +3,20 @@ import type { LiveChannel, LiveConnector } from "../live.ts";
 
 type IoFn = (address: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
+/** The page events that say it is in view again; absent outside a browser (Node tests). */
+export type PageView = { document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener"> };
+
+/** The connection error the live server refuses a token with (an expired or revoked one included). */
+const TOKEN_REFUSED = "unauthorized";
+/** Why a socket closed when the server closed it: only when the socket's sign-in ended. */
+const SERVER_CLOSED = "io server disconnect";
+
 /**
  * Live channels over socket.io-client in the default namespace. Every channel has a manager
  * of its own (`forceNew`), so a screen's channel never shares a connection with another one
  * that a test or a second screen module opened on the same page.
  */
-export function socketLive(ioFn: IoFn = io): LiveConnector {
+export function socketLive(ioFn: IoFn = io, view: PageView | null = typeof window === "undefined" ? null : window): LiveConnector {
   return (address, { token }): LiveChannel => {
     let socket: Socket;
     try {
@@ -22,13 +30,43 @@ export function socketLive(ioFn: IoFn = io): LiveConnector {
     // run, that is before the screen's join sequence; we hold those emits until the handlers
     // (the join) have run, so the server always hears the join first.
     const connectHandlers: Array<() => void> = [];
+    const signedOutHandlers: Array<() => void> = [];
+    const wakeHandlers: Array<() => void> = [];
     let held: Array<[string, unknown]> = [];
+    let signedOut = false;
+    let down = false;
     socket.on("connect", () => {
+      down = false;
       for (const handler of [...connectHandlers]) handler();
       const waiting = held;
       held = [];
       for (const [event, payload] of waiting) socket.emit(event, payload);
     });
+    const endSignIn = () => {
+      if (signedOut) return;
+      signedOut = true;
+      socket.disconnect();
+      for (const handler of [...signedOutHandlers]) handler();
+    };
+    socket.on("connect_error", (error: Error) => {
+      down = true;
+      if (error.message === TOKEN_REFUSED) endSignIn();
+    });
+    socket.on("disconnect", (reason: string) => {
+      down = true;
+      if (reason === SERVER_CLOSED) endSignIn();
+    });
+
+    const woke = () => {
+      for (const handler of [...wakeHandlers]) handler();
+    };
+    const onVisibility = () => {
+      if (view?.document.visibilityState === "visible") woke();
+    };
+    // A page restored from the browser's cache (`pageshow`) is loaded anew by every page's start-up,
+    // with a channel of its own; only a page that stayed loaded wakes here.
+    view?.document.addEventListener("visibilitychange", onVisibility);
+
     return {
       // socket.io raises "connect" at the first connection and at every reconnection.
       onConnect: (handler) => void connectHandlers.push(handler),
@@ -37,8 +75,19 @@ export function socketLive(ioFn: IoFn = io): LiveConnector {
         if (socket.connected) socket.emit(event, payload);
         else held.push([event, payload]);
       },
+      get down() {
+        return down;
+      },
+      onSignedOut: (handler) => (signedOut ? handler() : void signedOutHandlers.push(handler)),
+      onWake: (handler) => void wakeHandlers.push(handler),
+      reconnect() {
+        // The listeners stay on the socket: a new connection brings no second set of them.
+        socket.disconnect();
+        socket.connect();
+      },
       close() {
         held = [];
+        view?.document.removeEventListener("visibilitychange", onVisibility);
         socket.disconnect();
       },
     };

@@ -12,8 +12,16 @@ export interface FakeChannel extends LiveChannel {
   readonly options: LiveOptions;
   readonly closed: boolean;
   readonly emitted: Emitted[];
+  /** How often the screen asked for a fresh connection. */
+  readonly reconnects: number;
   /** Raises `connect` (a first connection or a reconnection). */
   connect(): void;
+  /** Loses the connection, as a network drop does; `connect` brings it back. */
+  drop(): void;
+  /** The live server refuses the token or ends the sign-in. */
+  signOut(): void;
+  /** The page comes back into view. */
+  wake(): void;
   /** Raises an inbound event with its one argument. */
   raise(event: string, payload: unknown): void;
 }
@@ -48,6 +56,11 @@ export function fakeLive(): FakeLive {
     if (failure) throw failure;
     const index = channels.length;
     const connectHandlers: Array<() => void> = [];
+    const signedOutHandlers: Array<() => void> = [];
+    const wakeHandlers: Array<() => void> = [];
+    let down = false;
+    let signedOut = false;
+    let reconnects = 0;
     const handlers = new Map<string, Array<(payload: unknown) => void>>();
     const own: Emitted[] = [];
     let closed = false;
@@ -58,7 +71,19 @@ export function fakeLive(): FakeLive {
         return closed;
       },
       emitted: own,
+      get down() {
+        return down || closed;
+      },
+      get reconnects() {
+        return reconnects;
+      },
       onConnect: (handler) => void connectHandlers.push(handler),
+      onSignedOut: (handler) => (signedOut ? handler() : void signedOutHandlers.push(handler)),
+      onWake: (handler) => void wakeHandlers.push(handler),
+      reconnect() {
+        reconnects += 1;
+        down = true;
+      },
       on(event, handler) {
         if (event === "connect") throw new Error('Use onConnect for "connect"');
         handlers.set(event, [...(handlers.get(event) ?? []), handler]);
@@ -71,7 +96,19 @@ export function fakeLive(): FakeLive {
       },
       close: () => void (closed = true),
       connect() {
-        if (!closed) for (const handler of [...connectHandlers]) handler();
+        if (closed) return;
+        down = false;
+        for (const handler of [...connectHandlers]) handler();
+      },
+      drop: () => void (down = true),
+      signOut() {
+        if (closed) return;
+        closed = true;
+        signedOut = true;
+        for (const handler of [...signedOutHandlers]) handler();
+      },
+      wake() {
+        if (!closed) for (const handler of [...wakeHandlers]) handler();
       },
       raise(event, payload) {
         if (!closed) for (const handler of [...(handlers.get(event) ?? [])]) handler(payload);

@@ -125,6 +125,14 @@ describe("sign-in", () => {
 });
 
 describe("running the venue", () => {
+  test("a sign-in the live server ended starts the page again, whose check of it shows the form; a notice shows titled", async () => {
+    const channel = await running();
+    channel.raise("notice", JSON.stringify({ event: "playerSkip", message: "This song is no longer playing." }));
+    expect(platform.dialogs.open).toMatchObject({ kind: "alert", title: "Sonaroo", text: "This song is no longer playing." });
+    channel.signOut();
+    expect(platform.nav.last()).toBe("reload");
+  });
+
   test("joins its own room as the venue, asks for the player's state, and shows the song on air, the queue and the clock", async () => {
     const channel = await running();
     expect(channel.emitted.map((e) => e.event)).toEqual(["jukeboxLocation", "getChatFileWeb", "adduser", "getRecentSong", "playerSync"]);

@@ -18,6 +18,7 @@ import { joinSequence, onInbound, send } from "../../room/live-events.ts";
 import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
 import { setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
+import { showNotices } from "../../room/channel-watch.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
 import {
   clockView,
@@ -249,6 +250,10 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     if (!channel) return;
     const live = channel;
     const dropped = (error: string) => log.warn(`player: unreadable push (${error})`);
+    // The venue's sign-in ended (a password change, an expiry): the page starts again, and the
+    // stored sign-in's check leads to the form with the service's word for it.
+    live.onSignedOut(() => nav.reload());
+    showNotices(live, dialogs, timers, (message, detail) => log.info(`player: ${message}`, detail));
     live.onConnect(() => {
       for (const message of joinSequence({ userid: loc, username: venue.username, varLoc: loc })) send(live, message);
       live.emit("playerSync", { loc });

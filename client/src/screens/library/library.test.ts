@@ -53,6 +53,7 @@ describe("library detail", () => {
   test("the play control requests the song with its source, an empty genre and flag 1, and the screen stays", async () => {
     const { platform, items, control } = setUp();
     await items();
+    platform.live.connect();
     control(0, "play-item").click();
     expect(platform.dialogs.open).toMatchObject({ kind: "confirm", text: `Add this song to playlist?\n${songs[0]!.title}` });
     platform.dialogs.press("OK");

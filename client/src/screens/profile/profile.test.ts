@@ -238,6 +238,7 @@ describe("recent songs", () => {
   test("a tap requests the song through the guard, with flag 0, and the member stays on the profile", async () => {
     await mounted(json(profile()));
     // The user's own song on air does not count here; one more waiting that is not the last passes.
+    platform.live.connect();
     platform.live.raise("playlist", playlist(ME, ME, "9"));
     tap(0);
     expect(platform.dialogs.open?.text).toBe("Add this song to playlist?\nBlue <Moon>");

@@ -66,6 +66,8 @@ function mountLounge(watch: WatchNear | null = watchNear): void {
     reader: READER,
     sender: SENDER,
     send: () => undefined,
+    online: () => true,
+    dialogs: { alert: () => undefined },
     now: () => new Date(2017, 2, 6),
     log: () => undefined,
     watchNear: watch,

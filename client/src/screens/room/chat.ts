@@ -24,6 +24,8 @@ import {
   type HistoryRest,
 } from "../../room/chat.ts";
 import type { StateCell } from "../../room/room-state.ts";
+import { NO_CONNECTION } from "../../room/requests.ts";
+import { DIALOG_TITLE, type Dialogs } from "../../platform/dialogs.ts";
 import { createMessageBar, MESSAGE_BAR_MAX_HEIGHT, type MessageBar } from "../../ui/message-bar.ts";
 import { byId, show } from "./dom.ts";
 import { laterPictures } from "./pictures.ts";
@@ -59,6 +61,9 @@ export interface ChatLoungeDeps<S extends ChatState> {
   reader: ChatReader;
   sender: ChatSender;
   send(payload: ClientToServer["message2"]): void;
+  /** Whether the live channel is up: while it is down a message is not sent, and what was typed stays. */
+  online(): boolean;
+  dialogs: Pick<Dialogs, "alert">;
   now(): Date;
   log(message: string, detail?: unknown): void;
   /** By default an IntersectionObserver; where the browser has none, a history is drawn whole. */
@@ -232,6 +237,7 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
     sendId: CHAT_IDS.send,
     placeholder: "Type a message",
     onSend: (typed) => {
+      if (!deps.online()) return deps.dialogs.alert(NO_CONNECTION, DIALOG_TITLE);
       const out = sendMessage(state.get(), typed, deps.sender, deps.now());
       deps.send(out.payload);
       state.set(out.state);

@@ -7,6 +7,7 @@ import { REPLY_SEPARATOR } from "../../../../protocol/live.ts";
 import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
 import { decodeBase64, encodeBase64 } from "../../room/chat-text.ts";
 import { NOT_YOUR_TURN } from "../../room/requests.ts";
+import { VERDICT_WAIT_MS } from "../../room/channel-watch.ts";
 import { CONNECT_FAILED, mountRoom, type RoomSettings } from "./room.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../pages/index.html"), "utf8");
@@ -332,6 +333,8 @@ describe("charts and rosters", () => {
     ]);
     expect(platform.dialogs.open?.text).toBe("Wait until it is played.");
     platform.dialogs.press("OK");
+    // No word from the server within the wait: the room opens anyway.
+    platform.timers.advance(VERDICT_WAIT_MS);
     expect(platform.nav.opened).toEqual(["index"]);
     // The room variant counts the request at the confirm: a second tap before the next push is refused.
     $("recentSongs").querySelector<HTMLElement>(".chart-row")!.click();
@@ -464,6 +467,38 @@ describe("chat lounge", () => {
     field.value = "plain";
     click("sendMessage");
     expect(decodeBase64((platform.live.sent("message2")[1] as { chat: string }).chat)).toBe("plain");
+  });
+
+  test("a chat message is not sent: the typed text and the reply stay, and the guest is told", async () => {
+    const { screen, channel, raise } = mount();
+    await screen.chat;
+    click("tab-control-chat");
+    raise("getAllMessage", [record(2, "hello", at(5, 9, 0))]);
+    $("message-box").querySelector<HTMLElement>(".chat-text")!.click();
+    const field = $<HTMLTextAreaElement>("textMessage");
+    field.value = "see you there";
+    channel.drop();
+    click("sendMessage");
+    expect(platform.live.sent("message2")).toEqual([]);
+    expect([field.value, visible("reply"), text("reply-text")]).toEqual(["see you there", true, "hello"]);
+    expect(platform.dialogs.open).toMatchObject({ title: "Sonaroo", text: "No connection to the room. Please try again in a moment." });
+    platform.dialogs.press("OK");
+    channel.connect();
+    click("sendMessage");
+    expect(platform.live.sent("message2")).toHaveLength(1);
+    expect(field.value).toBe("");
+  });
+});
+
+describe("notices", () => {
+  test("a notice shows in a titled alert after the dialog that is open", async () => {
+    const { screen, raise } = mount();
+    await screen.watched;
+    platform.dialogs.alert("Something else", "Sonaroo");
+    raise("notice", { event: "message2", message: "You are sending messages faster than the chat allows. Please try again in 9 seconds." });
+    expect(platform.dialogs.open?.text).toBe("Something else");
+    platform.dialogs.press("OK");
+    expect(platform.dialogs.open).toMatchObject({ kind: "alert", title: "Sonaroo", text: expect.stringMatching(/^You are sending messages faster/) });
   });
 });
 

@@ -10,6 +10,7 @@ import { DIALOG_TITLE } from "../../platform/dialogs.ts";
 import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlineRows } from "../../room/charts.ts";
 import type { ChatState } from "../../room/chat.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
+import type { NoticeBoard } from "../../room/channel-watch.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";
 import { jukeDialog, type RequestData } from "../../room/requests.ts";
@@ -66,6 +67,8 @@ export interface RoomScreen {
   popup: Promise<LibraryPopup>;
   /** Resolves once the proximity guard's check has been handled. */
   guard: Promise<void>;
+  /** Resolves once the channel's notices, its sign-out and its wake check are wired. */
+  watched: Promise<void>;
 }
 
 /** Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). */
@@ -84,12 +87,29 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   // Errors of the room screen's handlers are dropped from view (kept in the log).
   const report = escapedErrorHandler("index", platform, "index.html");
   let channel: LiveChannel | null = null;
+  let notices: NoticeBoard | null = null;
+  const online = () => channel !== null && !channel.down;
+  let watched = Promise.resolve();
   const emit = (message: Outbound) => {
     if (channel) send(channel, message);
   };
   const openProfile = (target: ProfileTarget) => showProfile(store, nav, target.userId, target.username);
   const request = (data: RequestData) =>
-    jukeDialog({ dialogs, nav, state, send: emit, userid: identity.userid, position: () => lastPosition }, "room", data, false);
+    jukeDialog(
+      {
+        dialogs,
+        nav,
+        state,
+        send: emit,
+        userid: identity.userid,
+        position: () => lastPosition,
+        online,
+        notices: () => notices,
+      },
+      "room",
+      data,
+      false,
+    );
 
   // 4. Views: the tabs, the message bar (200 px at most) and the message box.
   const fab = byId(doc, "fab");
@@ -105,6 +125,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
       reader: { userid: identity.userid, username: identity.username, assetUrl: settings.assetUrl },
       sender: identity,
       send: (payload) => emit({ event: "message2", payload }),
+      online,
+      dialogs,
       now: () => new Date(platform.timers.now()),
       log: (message, detail) => log.info(message, detail),
     });
@@ -165,6 +187,10 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   if (channel) {
     const live = channel;
     joinOnConnect(live, identity);
+    // Off the page's start: nothing it wires is needed before the guest has acted or the phone slept.
+    watched = import("../../room/channel-watch.ts").then(({ watchChannel }) => {
+      notices = watchChannel(live, { ...platform, log: (message, detail) => log.info(`room: ${message}`, detail), varLoc: identity.varLoc });
+    });
     onInbound(
       live,
       "playlist",
@@ -248,5 +274,5 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     position: (latlong) => void (lastPosition = latlong),
   });
 
-  return { channel, state, chat, popup, guard };
+  return { channel, state, chat, popup, guard, watched };
 }

@@ -128,6 +128,7 @@ describe("search screen", () => {
   test("a tap on a row requests the song: confirm, caption, insertSong with the row's own values, then the room screen", async () => {
     const { platform, commit, rows } = setUp();
     await commit("a", liveSearchBody([tricky]));
+    platform.live.connect();
     rows()[0]!.click();
     expect(platform.dialogs.open).toMatchObject({ kind: "confirm", title: "Sonaroo", text: `Add this song to playlist?\n${tricky.title}` });
     platform.dialogs.press("OK");
@@ -152,6 +153,8 @@ describe("search screen", () => {
     ]);
     expect(platform.dialogs.open).toMatchObject({ text: "Wait until it's played." });
     expect(platform.nav.opened).toEqual([]);
+    // The server took it: the queue push is its verdict.
+    platform.live.raise("playlist", JSON.stringify({ status: true, data: [] }));
     platform.dialogs.press("OK");
     expect(platform.nav.opened).toEqual(["index"]);
     expect(platform.http.to("User/addItem")).toHaveLength(0);

@@ -28,3 +28,20 @@ describe("the sign-in screen", () => {
     expect(p.dialogs.busy.shown).toBe(true);
   });
 });
+
+describe("after the live server ended the sign-in", () => {
+  test("the screen says so once", () => {
+    const ended = fakePlatform({ session_ended: "true" });
+    const root = document.createElement("main");
+    mountLogin(ended, document, root);
+    expect(ended.dialogs.all).toEqual([
+      expect.objectContaining({ kind: "alert", title: "Sonaroo", text: "Your session has ended. Please sign in again." }),
+    ]);
+    mountLogin(ended, document, document.createElement("main"));
+    expect(ended.dialogs.all).toHaveLength(1);
+  });
+
+  test("an ordinary opening says nothing", () => {
+    expect(p.dialogs.all).toEqual([]);
+  });
+});

@@ -4,6 +4,8 @@ import { serviceClient } from "../../net/service.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { emailSignIn, facebookSignIn, SIGN_IN_TEXTS, type SignInFlowDeps } from "../../accounts/sign-in.ts";
 import { mainOf } from "../shared/page-main.ts";
+import { DIALOG_TITLE } from "../../platform/dialogs.ts";
+import { takeSessionEnded } from "../../store/session-end.ts";
 
 /** The sign-in screen in `root`; its gate has already sent a signed-in member on to the venue chooser. */
 export function mountLogin(platform: Platform, doc: Document = document, root: HTMLElement = mainOf(doc)): void {
@@ -41,4 +43,6 @@ export function mountLogin(platform: Platform, doc: Document = document, root: H
     </section>`,
     root,
   );
+  // The live server ended the sign-in on the screen before (expired, or revoked by a password change).
+  if (takeSessionEnded(platform.store)) platform.dialogs.alert(SIGN_IN_TEXTS.sessionEnded, DIALOG_TITLE);
 }

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { Socket } from "socket.io-client";
+import type { NoticeEvent, PlaylistEvent } from "../../protocol/live.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { DEFAULT_RATE_LIMITS } from "../src/settings.ts";
+import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+
+// Every refusal a guest can act on comes back as a notice to the refused socket alone; the other
+// guest, watching the same room, hears nothing of it.
+let h: LiveHarness;
+let dir: string;
+beforeEach(async () => {
+  dir = tempDir();
+  h = await startLive({
+    dataDir: dir,
+    guests: 2,
+    rateLimited: true,
+    // Only the limits a case below runs into are tight; the others stay out of the way.
+    settings: {
+      rateLimits: {
+        ...DEFAULT_RATE_LIMITS,
+        insertSong: { limit: 6, windowMs: 60_000 },
+        message2: { limit: 2, windowMs: 60_000 },
+        likedislike: { limit: 3, windowMs: 60_000 },
+      },
+    },
+  });
+});
+afterEach(async () => {
+  await h.close();
+  removeDir(dir);
+});
+
+interface Guest {
+  user: UserRecord;
+  socket: Socket;
+  notices: NoticeEvent[];
+}
+
+async function guest(n: number): Promise<Guest> {
+  const user = h.fixture.guests[n];
+  if (!user) throw new Error(`no guest ${n}`);
+  const socket = await h.join(user);
+  const notices: NoticeEvent[] = [];
+  socket.on("notice", (text: string) => notices.push(JSON.parse(text) as NoticeEvent));
+  await settled(socket, h.fixture.venue.user_id);
+  return { user, socket, notices };
+}
+
+const loc = () => String(h.fixture.venue.user_id);
+const trackId = (n: number) => String(h.fixture.tracks[n]?.track_id);
+
+const request = (g: Guest, id: string, cap = "") =>
+  g.socket.emit("insertSong", {
+    username: g.user.username, userid: String(g.user.user_id), id, title: "", loc: loc(),
+    from: "youtube", link: "", genre: "", img: "", flag: 1, cap,
+  });
+const vote = (g: Guest, playlistId: string | number) =>
+  g.socket.emit("likedislike", { playlist_id: playlistId, userid: String(g.user.user_id), option: "like", loc: loc() });
+const remove = (g: Guest, playlistId: string | number) => g.socket.emit("deleteMySong", { playlist_id: playlistId, loc: loc() });
+const say = (g: Guest, text: string) =>
+  g.socket.emit("message2", { username: "", userid: String(g.user.user_id), chat: Buffer.from(text).toString("base64"), image: "", time: "", loc: loc() });
+
+/** The queue's entry ids once it holds `n` entries. */
+async function queued(g: Guest, n: number, act: () => void): Promise<string[]> {
+  const push = nextEvent<PlaylistEvent>(g.socket, "playlist", (p) => p.data.length === n);
+  act();
+  return (await push).data.map((entry) => String(entry.playlist_id));
+}
+
+type Case = [name: string, act: (me: Guest, other: Guest) => Promise<unknown>, event: string, message: RegExp];
+
+describe("notice", () => {
+  test.each<Case>([
+    [
+      "a third song in the queue",
+      async (me, other) => {
+        // One after another: two sockets' events have no order between them.
+        const turns: Array<[Guest, number]> = [[me, 1], [other, 2], [me, 3], [other, 4]];
+        for (const [n, [who, track]] of turns.entries()) await queued(me, n + 1, () => request(who, trackId(track)));
+        request(me, trackId(5));
+      },
+      "insertSong",
+      /^You already have 2 songs in the queue\./,
+    ],
+    [
+      "the queue's last song already the guest's",
+      async (me) => {
+        await queued(me, 1, () => request(me, trackId(1)));
+        request(me, trackId(2));
+      },
+      "insertSong",
+      /^The last song in the queue is yours\./,
+    ],
+    ["a song of another venue's catalogue", async (me) => request(me, String(h.fixture.foreignTrack.track_id)), "insertSong", /^This song is not in The Venue's catalogue\.$/],
+    ["a track id no catalogue has", async (me) => request(me, "987654"), "insertSong", /^This song is not in The Venue's catalogue\.$/],
+    ["a caption over 500 characters", async (me) => request(me, trackId(1), "x".repeat(501)), "insertSong", /^Your caption is too long/],
+    [
+      "a second like of the song on air",
+      async (me, other) => {
+        const [onAir = ""] = await queued(me, 1, () => request(other, trackId(1)));
+        await queued(me, 1, () => vote(me, onAir));
+        vote(me, onAir);
+      },
+      "likedislike",
+      /^You have already voted on this song\.$/,
+    ],
+    ["a vote on a song no longer on air", async (me) => vote(me, 987654), "likedislike", /^This song is no longer playing\.$/],
+    [
+      "removing another guest's song",
+      async (me, other) => {
+        const [onAir = ""] = await queued(me, 1, () => request(other, trackId(1)));
+        remove(me, onAir);
+      },
+      "deleteMySong",
+      /^Only the guest who requested a song can remove it\.$/,
+    ],
+    ["removing a song no longer queued", async (me) => remove(me, 987654), "deleteMySong", /^This song is no longer in the queue\.$/],
+    [
+      "requests over the limit",
+      async (me) => {
+        // Six requests pass the limit (the queue rules refuse some of them, each with its own notice).
+        for (let i = 1; i <= 6; i++) request(me, trackId(i));
+        await settled(me.socket, h.fixture.venue.user_id);
+        me.notices.length = 0;
+        request(me, trackId(7));
+      },
+      "insertSong",
+      /^You are requesting songs faster than the venue allows\. Please try again in \d+ (second|minute)s?\.$/,
+    ],
+    [
+      "chat over the limit",
+      async (me) => {
+        say(me, "one");
+        say(me, "two");
+        say(me, "three");
+      },
+      "message2",
+      /^You are sending messages faster than the chat allows\. Please try again in \d+ (second|minute)s?\.$/,
+    ],
+    [
+      "votes over the limit",
+      async (me) => {
+        for (let i = 0; i < 3; i++) vote(me, 987654);
+        await settled(me.socket, h.fixture.venue.user_id);
+        me.notices.length = 0;
+        vote(me, 987654);
+      },
+      "likedislike",
+      /^You are voting faster than the venue allows\./,
+    ],
+  ])("%s: the guest is told why, the room is not", async (_, act, event, message) => {
+    const me = await guest(0);
+    const other = await guest(1);
+    await act(me, other);
+    await settled(me.socket, h.fixture.venue.user_id);
+    await settled(other.socket, h.fixture.venue.user_id);
+    expect(me.notices).toEqual([{ event, message: expect.stringMatching(message) }]);
+    expect(other.notices).toEqual([]);
+  });
+
+  test("a request that goes through, a vote that counts and a removal of one's own song tell nothing", async () => {
+    const me = await guest(0);
+    const other = await guest(1);
+    const [onAir = ""] = await queued(me, 1, () => request(me, trackId(1)));
+    await queued(me, 1, () => vote(other, onAir));
+    await queued(me, 2, () => request(other, trackId(2)));
+    const [, , mine = ""] = await queued(me, 3, () => request(me, trackId(3)));
+    await queued(me, 2, () => remove(me, mine));
+    expect(me.notices).toEqual([]);
+    expect(other.notices).toEqual([]);
+  });
+});
