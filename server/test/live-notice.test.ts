@@ -53,7 +53,7 @@ const trackId = (n: number) => String(h.fixture.tracks[n]?.track_id);
 const request = (g: Guest, id: string, cap = "") =>
   g.socket.emit("insertSong", {
     username: g.user.username, userid: String(g.user.user_id), id, title: "", loc: loc(),
-    from: "youtube", link: "", genre: "", img: "", flag: 1, cap,
+    from: "youtube", link: "", genre: "", img: "", flag: 1, cap, latlong: h.fixture.venue.latlong,
   });
 const vote = (g: Guest, playlistId: string | number) =>
   g.socket.emit("likedislike", { playlist_id: playlistId, userid: String(g.user.user_id), option: "like", loc: loc() });

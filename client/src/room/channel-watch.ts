@@ -5,10 +5,12 @@
 
 import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
 import type { LiveChannel } from "../platform/live.ts";
+import type { Log } from "../platform/log.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
 import type { Timers } from "../platform/timers.ts";
-import { endSession } from "../store/session-end.ts";
+import { KEYS } from "../store/keys.ts";
+import { signOut } from "../store/session.ts";
 import { onInbound, send } from "./live-events.ts";
 
 /** How long a woken screen waits for the server's answer to its probe before it connects anew. */
@@ -19,13 +21,17 @@ export interface ChannelWatchDeps {
   nav: Nav;
   store: Store;
   timers: Pick<Timers, "after">;
-  log: (message: string, detail?: unknown) => void;
+  log: Pick<Log, "info">;
   /** The venue id: the probe is the join's first event, which the server answers with the queue. */
   varLoc: string;
 }
 
 export function watchChannel(channel: LiveChannel, deps: ChannelWatchDeps): NoticeBoard {
-  channel.onSignedOut(() => endSession(deps.store, deps.nav));
+  // Signs out as the menu does; the sign-in screen says why (store/session-end.ts).
+  channel.onSignedOut(() => {
+    deps.store.set(KEYS.session_ended, "true");
+    signOut(deps.store, deps.nav);
+  });
   checkOnWake(channel, deps);
   return showNotices(channel, deps.dialogs, deps.timers, deps.log);
 }
@@ -77,7 +83,7 @@ export function showNotices(
   channel: Pick<LiveChannel, "on">,
   dialogs: Pick<Dialogs, "alert">,
   timers: Pick<Timers, "after">,
-  log: (message: string, detail?: unknown) => void,
+  log: Pick<Log, "info">,
 ): NoticeBoard {
   let open = 0;
   let awaiting: (() => void) | null = null;
@@ -107,7 +113,7 @@ export function showNotices(
         settle();
       });
     },
-    (error) => log("notice dropped", error),
+    (error) => log.info("live: notice dropped", error),
   );
   return {
     requested() {

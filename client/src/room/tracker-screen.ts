@@ -89,10 +89,9 @@ export function openRoomTracker<K extends TrackerScreen>(
   let watched = Promise.resolve();
   if (channel) {
     joinOnConnect(channel, identity);
-    const log = (message: string, detail?: unknown) => platform.log.info(`${screen}: ${message}`, detail);
     // Off the page's start: nothing it wires is needed before the guest has acted or the phone slept.
     watched = import("./channel-watch.ts").then(({ watchChannel }) => {
-      notices = watchChannel(channel, { ...platform, log, varLoc: identity.varLoc });
+      notices = watchChannel(channel, { ...platform, varLoc: identity.varLoc });
     });
     onInbound(
       channel,

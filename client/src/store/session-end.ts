@@ -1,15 +1,8 @@
-import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
 import { KEYS } from "./keys.ts";
-import { signOut } from "./session.ts";
 
-// Apart from the other session writes: only a live channel's watch and the sign-in screen use them.
-
-/** The sign-in ended on the server (expired, revoked): signs out as the menu does, and says why. */
-export function endSession(store: Store, nav: Nav): void {
-  store.set(KEYS.session_ended, "true");
-  signOut(store, nav);
-}
+// Apart from the other session reads: only the sign-in screen uses it. The live channel's watch
+// (room/channel-watch.ts) writes the key.
 
 /** Whether the sign-in screen opens because the session ended; answers once. */
 export function takeSessionEnded(store: Store): boolean {

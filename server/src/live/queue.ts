@@ -48,7 +48,6 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (outcome.kind === "too-many") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.tooMany);
     if (outcome.kind === "twice-in-a-row") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.twiceInARow);
     if (outcome.kind === "unknown-track") {
-      const venue = await live.deps.venues.byId(venueId);
       return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
     }
     live.rooms.changed(venueId, "playlist", "mostRequest");

@@ -4,7 +4,7 @@ import type { LiveChannel, LiveConnector } from "../live.ts";
 type IoFn = (address: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 /** The page events that say it is in view again; absent outside a browser (Node tests). */
-export type PageView = { document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener"> };
+export type PageView = { document: Pick<Document, "visibilityState" | "addEventListener"> };
 
 /** The connection error the live server refuses a token with (an expired or revoked one included). */
 const TOKEN_REFUSED = "unauthorized";
@@ -30,44 +30,29 @@ export function socketLive(ioFn: IoFn = io, view: PageView | null = typeof windo
     // run, that is before the screen's join sequence; we hold those emits until the handlers
     // (the join) have run, so the server always hears the join first.
     const connectHandlers: Array<() => void> = [];
-    const signedOutHandlers: Array<() => void> = [];
-    const wakeHandlers: Array<() => void> = [];
     let held: Array<[string, unknown]> = [];
-    let signedOut = false;
-    let down = false;
+    let closed = false;
     socket.on("connect", () => {
-      down = false;
+      channel.down = false;
       for (const handler of [...connectHandlers]) handler();
       const waiting = held;
       held = [];
       for (const [event, payload] of waiting) socket.emit(event, payload);
     });
-    const endSignIn = () => {
-      if (signedOut) return;
-      signedOut = true;
-      socket.disconnect();
-      for (const handler of [...signedOutHandlers]) handler();
-    };
+    // Settles once: the server refused the token, or closed the socket because its sign-in ended.
+    // Socket.IO tries neither again by itself.
+    let endSignIn = () => {};
+    const signedOut = new Promise<void>((resolve) => (endSignIn = resolve));
     socket.on("connect_error", (error: Error) => {
-      down = true;
+      channel.down = true;
       if (error.message === TOKEN_REFUSED) endSignIn();
     });
     socket.on("disconnect", (reason: string) => {
-      down = true;
+      channel.down = true;
       if (reason === SERVER_CLOSED) endSignIn();
     });
 
-    const woke = () => {
-      for (const handler of [...wakeHandlers]) handler();
-    };
-    const onVisibility = () => {
-      if (view?.document.visibilityState === "visible") woke();
-    };
-    // A page restored from the browser's cache (`pageshow`) is loaded anew by every page's start-up,
-    // with a channel of its own; only a page that stayed loaded wakes here.
-    view?.document.addEventListener("visibilitychange", onVisibility);
-
-    return {
+    const channel: LiveChannel & { down: boolean } = {
       // socket.io raises "connect" at the first connection and at every reconnection.
       onConnect: (handler) => void connectHandlers.push(handler),
       on: (event, handler) => void socket.on(event, (payload: unknown) => handler(payload)),
@@ -75,21 +60,25 @@ export function socketLive(ioFn: IoFn = io, view: PageView | null = typeof windo
         if (socket.connected) socket.emit(event, payload);
         else held.push([event, payload]);
       },
-      get down() {
-        return down;
-      },
-      onSignedOut: (handler) => (signedOut ? handler() : void signedOutHandlers.push(handler)),
-      onWake: (handler) => void wakeHandlers.push(handler),
+      down: false,
+      onSignedOut: (handler) => void signedOut.then(handler),
+      // A page restored from the browser's cache (`pageshow`) is loaded anew by every page's
+      // start-up, with a channel of its own; only a page that stayed loaded wakes here.
+      onWake: (handler) =>
+        view?.document.addEventListener("visibilitychange", () => {
+          if (!closed && view.document.visibilityState === "visible") handler();
+        }),
       reconnect() {
         // The listeners stay on the socket: a new connection brings no second set of them.
         socket.disconnect();
         socket.connect();
       },
       close() {
+        closed = true;
         held = [];
-        view?.document.removeEventListener("visibilitychange", onVisibility);
         socket.disconnect();
       },
     };
+    return channel;
   };
 }

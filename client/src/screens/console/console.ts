@@ -253,7 +253,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     // The venue's sign-in ended (a password change, an expiry): the page starts again, and the
     // stored sign-in's check leads to the form with the service's word for it.
     live.onSignedOut(() => nav.reload());
-    showNotices(live, dialogs, timers, (message, detail) => log.info(`player: ${message}`, detail));
+    showNotices(live, dialogs, timers, log);
     live.onConnect(() => {
       for (const message of joinSequence({ userid: loc, username: venue.username, varLoc: loc })) send(live, message);
       live.emit("playerSync", { loc });

@@ -492,8 +492,10 @@ describe("chat lounge", () => {
 
 describe("notices", () => {
   test("a notice shows in a titled alert after the dialog that is open", async () => {
-    const { screen, raise } = mount();
-    await screen.watched;
+    const { raise } = mount();
+    // The channel's watch loads apart from the page.
+    await import("../../room/channel-watch.ts");
+    await flush();
     platform.dialogs.alert("Something else", "Sonaroo");
     raise("notice", { event: "message2", message: "You are sending messages faster than the chat allows. Please try again in 9 seconds." });
     expect(platform.dialogs.open?.text).toBe("Something else");

@@ -67,8 +67,6 @@ export interface RoomScreen {
   popup: Promise<LibraryPopup>;
   /** Resolves once the proximity guard's check has been handled. */
   guard: Promise<void>;
-  /** Resolves once the channel's notices, its sign-out and its wake check are wired. */
-  watched: Promise<void>;
 }
 
 /** Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). */
@@ -89,7 +87,6 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   let channel: LiveChannel | null = null;
   let notices: NoticeBoard | null = null;
   const online = () => channel !== null && !channel.down;
-  let watched = Promise.resolve();
   const emit = (message: Outbound) => {
     if (channel) send(channel, message);
   };
@@ -188,8 +185,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     const live = channel;
     joinOnConnect(live, identity);
     // Off the page's start: nothing it wires is needed before the guest has acted or the phone slept.
-    watched = import("../../room/channel-watch.ts").then(({ watchChannel }) => {
-      notices = watchChannel(live, { ...platform, log: (message, detail) => log.info(`room: ${message}`, detail), varLoc: identity.varLoc });
+    void import("../../room/channel-watch.ts").then(({ watchChannel }) => {
+      notices = watchChannel(live, { ...platform, varLoc: identity.varLoc });
     });
     onInbound(
       live,
@@ -274,5 +271,5 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     position: (latlong) => void (lastPosition = latlong),
   });
 
-  return { channel, state, chat, popup, guard, watched };
+  return { channel, state, chat, popup, guard };
 }
