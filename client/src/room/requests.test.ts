@@ -4,18 +4,8 @@ import type { SongEntry } from "../../../protocol/live.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { PageName } from "../pages.ts";
 import type { Outbound } from "./live-events.ts";
-import {
-  buildRequest,
-  jukeDialog,
-  jukeDialogPlan,
-  NO_CONNECTION,
-  NOT_YOUR_TURN,
-  percentEncode,
-  requestGuard,
-  TOO_FAR,
-  type DialogVariant,
-  type RequestOrigin,
-} from "./requests.ts";
+import { jukeDialog, jukeDialogPlan, NOT_YOUR_TURN, requestGuard, TOO_FAR } from "./request-dialog.ts";
+import { buildRequest, NO_CONNECTION, percentEncode, type RequestOrigin, type DialogVariant } from "./requests.ts";
 import type { CounterState } from "./room-state.ts";
 
 const ME = "7";

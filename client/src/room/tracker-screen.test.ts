@@ -3,7 +3,8 @@ import type { Id, SongEntry } from "../../../protocol/live.ts";
 import { fakePlatform, flush } from "../platform/fake/index.ts";
 import { GPS_OFF_ALERT } from "./proximity.ts";
 import { VERDICT_WAIT_MS, WAKE_PROBE_MS } from "./channel-watch.ts";
-import { NO_CONNECTION, NOT_YOUR_TURN, TOO_FAR } from "./requests.ts";
+import { NOT_YOUR_TURN, TOO_FAR } from "./request-dialog.ts";
+import { NO_CONNECTION } from "./requests.ts";
 import { openRoomTracker } from "./tracker-screen.ts";
 
 const ME = "7";

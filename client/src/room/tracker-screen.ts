@@ -11,7 +11,8 @@ import { joinOnConnect, onInbound, send, type Outbound } from "./live-events.ts"
 import type { NoticeBoard } from "./channel-watch.ts";
 import { startProximityGuard } from "./proximity.ts";
 import { trackQueue, type TrackerScreen } from "./queue-tracker.ts";
-import { buildRequest, jukeDialog, type DialogVariant, type RequestData, type RequestOrigin } from "./requests.ts";
+import { jukeDialog } from "./request-dialog.ts";
+import { buildRequest, type DialogVariant, type RequestData, type RequestOrigin } from "./requests.ts";
 import {
   initialStateFor,
   readRoomIdentity,

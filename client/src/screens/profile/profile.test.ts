@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { fakePlatform, fail, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
 import { GPS_OFF_ALERT } from "../../room/proximity.ts";
-import { NOT_YOUR_TURN } from "../../room/requests.ts";
+import { NOT_YOUR_TURN } from "../../room/request-dialog.ts";
 import { mountProfile, type ProfileScreen } from "./profile.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../pages/profile.html"), "utf8");

@@ -6,7 +6,7 @@ import type { Id, QueueEntry } from "../../../../protocol/live.ts";
 import { REPLY_SEPARATOR } from "../../../../protocol/live.ts";
 import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
 import { decodeBase64, encodeBase64 } from "../../room/chat-text.ts";
-import { NOT_YOUR_TURN } from "../../room/requests.ts";
+import { NOT_YOUR_TURN } from "../../room/request-dialog.ts";
 import { VERDICT_WAIT_MS } from "../../room/channel-watch.ts";
 import { CONNECT_FAILED, mountRoom, type RoomSettings } from "./room.ts";
 
@@ -324,7 +324,8 @@ describe("charts and rosters", () => {
     await screen.guard;
     platform.geo.fix(0.0001, -0.0002);
     $("weeklyChart").querySelector<HTMLElement>(".chart-row")!.click();
-    expect(platform.dialogs.open?.text).toBe(`Add this song to playlist?\n"Quoted" <i>`);
+    // The request dialog's code loads at the first tap.
+    await vi.waitFor(() => expect(platform.dialogs.open?.text).toBe(`Add this song to playlist?\n"Quoted" <i>`));
     platform.dialogs.press("OK");
     platform.dialogs.type("so good");
     platform.dialogs.press("OK");
@@ -338,7 +339,7 @@ describe("charts and rosters", () => {
     expect(platform.nav.opened).toEqual(["index"]);
     // The room variant counts the request at the confirm: a second tap before the next push is refused.
     $("recentSongs").querySelector<HTMLElement>(".chart-row")!.click();
-    expect(platform.dialogs.open?.text).toBe(NOT_YOUR_TURN);
+    await vi.waitFor(() => expect(platform.dialogs.open?.text).toBe(NOT_YOUR_TURN));
   });
 
   test("the Recent / Weekly switch", () => {

@@ -13,7 +13,7 @@ import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-e
 import type { NoticeBoard } from "../../room/channel-watch.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";
-import { jukeDialog, type RequestData } from "../../room/requests.ts";
+import { NO_CONNECTION, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
 import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
@@ -91,21 +91,25 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     if (channel) send(channel, message);
   };
   const openProfile = (target: ProfileTarget) => showProfile(store, nav, target.userId, target.username);
+  // The request dialog loads at the first tap: most guests open the room to look.
   const request = (data: RequestData) =>
-    jukeDialog(
-      {
-        dialogs,
-        nav,
-        state,
-        send: emit,
-        userid: identity.userid,
-        position: () => lastPosition,
-        online,
-        notices: () => notices,
-      },
-      "room",
-      data,
-      false,
+    void import("../../room/request-dialog.ts").then(({ jukeDialog }) =>
+      jukeDialog(
+        {
+          dialogs,
+          nav,
+          state,
+          send: emit,
+          userid: identity.userid,
+          position: () => lastPosition,
+          online,
+          notices: () => notices,
+        },
+        "room",
+        data,
+        false,
+      ),
+      () => dialogs.alert(NO_CONNECTION, DIALOG_TITLE),
     );
 
   // 4. Views: the tabs, the message bar (200 px at most) and the message box.

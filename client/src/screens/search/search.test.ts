@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from "vitest";
 import { fail, flush, json, type Reply } from "../../platform/fake/index.ts";
-import { NOT_YOUR_TURN, TOO_FAR } from "../../room/requests.ts";
+import { NOT_YOUR_TURN, TOO_FAR } from "../../room/request-dialog.ts";
 import { SEARCH_HINT } from "../../library/live-search.ts";
 import { mountSearch } from "./search.ts";
 import { LIVE, ME, SERVICE, liveSearchBody, loadPage, platformFor, rowTitles } from "../shared/test-kit.ts";
