@@ -7,7 +7,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Child, Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
-import { growthExponent, median, monotonicMs, pairedRatio, percentile } from "../lib/stats.ts";
+import { growthExponent, median, monotonicMs, pairedRatio, pairsOf, percentile } from "../lib/stats.ts";
 import { pause, waitUntil } from "../lib/wait.ts";
 import { copyFixture } from "../live/fixture.ts";
 import { seedCityFixture, type CityFixture } from "./fixture.ts";
@@ -233,7 +233,7 @@ function printCity(report: Report, options: CityOptions, r: CityResults): void {
   report.figure(`  growth of fan-out p99`, growth("fanoutP99Ms"), "");
   report.figure(`  growth of event-loop delay p99`, growth("loopP99Ms"), "");
 
-  const pairs = (key: keyof CityRun) => r.ours.map((run, i) => [run[key] as number, (r.bare[i]?.[key] as number) ?? Number.NaN] as const);
+  const pairs = (key: keyof CityRun) => pairsOf(r.ours, r.bare, (run) => run[key] as number);
   report.pairedAtMost("CPU per delivery vs bare", pairedRatio(pairs("cpuPerDeliveryUs")), 1.2);
   report.pairedAtMost("fan-out p99 vs bare", pairedRatio(pairs("fanoutP99Ms")), 1.2);
   report.atMost("event-loop delay p99", pick(r.ours, "loopP99Ms"), 20, "ms");

@@ -3,16 +3,14 @@
 // per venue, with prebuilt texts of the same sizes. It reports its CPU, memory, event-loop delay,
 // every room broadcast with its time, and (ours) every write to the room's storage with its length.
 
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
-import { Server, type Socket } from "socket.io";
-import { buildApp } from "../../server/src/app.ts";
+import type { Socket } from "socket.io";
 import type { Database } from "../../server/src/db/sqlite/connection.ts";
 import type { RoomRepository } from "../../server/src/db/repositories/room.ts";
 import { createLogger } from "../../server/src/log.ts";
-import { createDeps, LISTEN_BACKLOG } from "../../server/src/start.ts";
+import { createDeps } from "../../server/src/start.ts";
 import { serveParent } from "../lib/children.ts";
+import { runBare, runOurs, type Running } from "../lib/servers.ts";
 import { monotonicMs } from "../lib/stats.ts";
 import { benchSettings } from "../live/fixture.ts";
 import { CITY_TIME_SCALE, type CityTexts } from "./fixture.ts";
@@ -36,12 +34,6 @@ export interface ServerSample {
   writeP99Ms: number;
   /** Broadcasts to a room: [room, kind, monotonic ms]. */
   broadcasts: Array<[string, string, number]>;
-}
-
-interface Running {
-  io: Server;
-  listen(port: number): Promise<number>;
-  close(): Promise<void>;
 }
 
 const WRITES = ["request", "vote", "remove", "finish", "addChat"] as const satisfies ReadonlyArray<keyof RoomRepository>;
@@ -87,24 +79,16 @@ async function ours(dir: string): Promise<Running> {
   const deps = createDeps(benchSettings(dir, { timeScale: CITY_TIME_SCALE }), { log: createLogger("warn") });
   spreadStarts(deps.db, deps.clock.now());
   timeWrites(deps.storage.live.room, () => writeTimes);
-  const built = await buildApp(deps);
-  return {
-    io: built.io,
-    async listen(port) {
-      await built.app.listen({ port, host: "127.0.0.1", backlog: LISTEN_BACKLOG });
-      return (built.app.server.address() as AddressInfo).port;
-    },
-    async close() {
-      await built.close();
-      deps.db.close();
-    },
-  };
+  return runOurs(deps);
 }
 
 /** The bare server: what a hand-written Socket.IO app with the same rooms and clocks would do. */
 function bare(texts: CityTexts, venueIds: readonly number[]): Running {
-  const http = createServer();
-  const io = new Server(http, { perMessageDeflate: false, serveClient: false });
+  const timers = new Map<number, NodeJS.Timeout>();
+  const server = runBare(() => {
+    for (const timer of timers.values()) clearTimeout(timer);
+  });
+  const { io } = server;
   const roomOf = (loc: unknown) => `venue:${String(loc)}`;
   const locOf = (raw: unknown) => (typeof raw === "object" && raw !== null ? (raw as { loc?: unknown }).loc : undefined);
   io.on("connection", (socket: Socket) => {
@@ -128,7 +112,6 @@ function bare(texts: CityTexts, venueIds: readonly number[]): Running {
     socket.on("message2", (raw: unknown) => void io.to(roomOf(locOf(raw))).emit("message2", texts.message2));
   });
   // A clock per venue, each at its own phase, songs of 20 to 40 s as ours plays them.
-  const timers = new Map<number, NodeJS.Timeout>();
   const tick = (venueId: number, i: number) => {
     const room = roomOf(venueId);
     io.to(room).emit("playlist", texts.playlist);
@@ -137,18 +120,7 @@ function bare(texts: CityTexts, venueIds: readonly number[]): Running {
     timers.set(venueId, setTimeout(() => tick(venueId, i + 1), 20_000 + ((venueId * 37 + i * 53) % 20_000)));
   };
   for (const [n, venueId] of venueIds.entries()) timers.set(venueId, setTimeout(() => tick(venueId, 0), ((n * 7919) % 1000) * 30));
-  return {
-    io,
-    listen: (port) =>
-      new Promise((resolve, reject) => {
-        http.once("error", reject);
-        http.listen(port, "127.0.0.1", LISTEN_BACKLOG, () => resolve((http.address() as AddressInfo).port));
-      }),
-    close: () => {
-      for (const timer of timers.values()) clearTimeout(timer);
-      return new Promise<void>((resolve) => void io.close(() => resolve()));
-    },
-  };
+  return server;
 }
 
 let running: Running | null = null;

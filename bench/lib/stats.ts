@@ -49,6 +49,14 @@ export interface PairedRatio {
   pairs: number;
 }
 
+/** The i-th run of ours beside the i-th of the baseline, by one figure of each; a missing run is NaN. */
+export function pairsOf<T>(ours: readonly T[], base: readonly T[], figure: (run: T) => number): Array<[number, number]> {
+  return ours.map((run, i) => {
+    const other = base[i];
+    return [figure(run), other === undefined ? Number.NaN : figure(other)];
+  });
+}
+
 /**
  * Each pair is one run of ours and one of the baseline, measured next to each other; a pair whose
  * ratio cannot be taken (a figure not measured) counts as NaN, so it can only break a budget.

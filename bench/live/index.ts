@@ -8,7 +8,7 @@ import { io, type Socket } from "socket.io-client";
 import type { PlaylistEvent, RequestPayload } from "../../protocol/live.ts";
 import type { Child, Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
-import { growthExponent, median, monotonicMs, pairedRatio, percentile } from "../lib/stats.ts";
+import { growthExponent, median, monotonicMs, pairedRatio, pairsOf, percentile } from "../lib/stats.ts";
 import { pause, waitUntil } from "../lib/wait.ts";
 import { BENCH_VENUE_LATLONG, copyFixture, seedLiveFixture, type BenchGuest, type LiveFixture } from "./fixture.ts";
 import type { Collected, GuestStatus, StormStatus } from "./guests.ts";
@@ -384,7 +384,7 @@ function printLive(report: Report, options: LiveOptions, r: LiveResults): void {
   for (const f of partial) report.line(`a storm run re-joined only ${f.stormRejoined} of ${n} guests in time`);
 
   // Each round ran ours and bare next to each other: the ratios are judged pair by pair.
-  const pairs = (key: keyof RunFigures) => r.ours.map((run, i) => [run[key] as number, (r.bare[i]?.[key] as number) ?? Number.NaN] as const);
+  const pairs = (key: keyof RunFigures) => pairsOf(r.ours, r.bare, (run) => run[key] as number);
   report.pairedAtMost("CPU per delivery vs bare", pairedRatio(pairs("cpuPerDeliveryUs")), 1.2);
   report.pairedAtMost("fan-out p99 vs bare", pairedRatio(pairs("fanoutP99Ms")), 1.2);
   report.atMost(`reconnect storm, ${n} guests`, pick(r.ours, "stormMs") / 1000, 3, "s");

@@ -3,13 +3,11 @@
 // server that answers the join sequence and every request with prebuilt texts of the same size.
 // Both listen as `startServer` does, with the same accept backlog.
 
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { Server, type Socket } from "socket.io";
-import { buildApp } from "../../server/src/app.ts";
+import type { Socket } from "socket.io";
 import { createLogger } from "../../server/src/log.ts";
-import { createDeps, LISTEN_BACKLOG } from "../../server/src/start.ts";
+import { createDeps } from "../../server/src/start.ts";
 import { serveParent } from "../lib/children.ts";
+import { runBare, runOurs, type Running } from "../lib/servers.ts";
 import { monotonicMs } from "../lib/stats.ts";
 import { benchSettings, type JoinTexts } from "./fixture.ts";
 
@@ -21,31 +19,13 @@ export interface PrepareArgs {
   texts: JoinTexts;
 }
 
-interface Running {
-  io: Server;
-  listen(port: number): Promise<number>;
-  close(): Promise<void>;
-}
-
 async function ours(dir: string): Promise<Running> {
-  const deps = createDeps(benchSettings(dir), { log: createLogger("warn") });
-  const built = await buildApp(deps);
-  return {
-    io: built.io,
-    async listen(port) {
-      await built.app.listen({ port, host: "127.0.0.1", backlog: LISTEN_BACKLOG });
-      return (built.app.server.address() as AddressInfo).port;
-    },
-    async close() {
-      await built.close();
-      deps.db.close();
-    },
-  };
+  return runOurs(createDeps(benchSettings(dir), { log: createLogger("warn") }));
 }
 
 function bare(texts: JoinTexts): Running {
-  const http = createServer();
-  const io = new Server(http, { perMessageDeflate: false, serveClient: false });
+  const server = runBare();
+  const { io } = server;
   const room = "venue";
   io.on("connection", (socket: Socket) => {
     socket.on("jukeboxLocation", () => {
@@ -62,15 +42,7 @@ function bare(texts: JoinTexts): Running {
     socket.on("insertSong", broadcast);
     socket.on("deleteMySong", broadcast);
   });
-  return {
-    io,
-    listen: (port) =>
-      new Promise((resolve, reject) => {
-        http.once("error", reject);
-        http.listen(port, "127.0.0.1", LISTEN_BACKLOG, () => resolve((http.address() as AddressInfo).port));
-      }),
-    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
-  };
+  return server;
 }
 
 let running: Running | null = null;
