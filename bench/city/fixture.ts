@@ -10,15 +10,14 @@ import { playlistText, type PlaylistEvent } from "../../protocol/live.ts";
 import { producers } from "../../server/src/live/charts.ts";
 import { createDeps } from "../../server/src/start.ts";
 import type { BenchGuest, JoinTexts } from "../live/fixture.ts";
-import { BENCH_VENUE_LATLONG, benchSettings } from "../live/fixture.ts";
+import { benchSettings } from "../live/fixture.ts";
+import { chatText, CITY_LATLONG, QUEUE_PER_VENUE } from "./shapes.ts";
 
 /** Songs last 140 to 280 s; scaled by this they play for 20 to 40 s, about 30 on average. */
 export const CITY_TIME_SCALE = 1 / 7;
 const SHORTEST_SONG_S = 140;
 const LONGEST_SONG_S = 280;
 
-/** Entries queued per venue at the start: more than a run plays, so no venue's clock stops. */
-export const QUEUE_PER_VENUE = 12;
 const TRACKS_PER_VENUE = 20;
 const CHATS_PER_VENUE = 20;
 const PLAYED_PER_VENUE = 30;
@@ -53,8 +52,6 @@ function track(venue: number, n: number): NewTrack {
   };
 }
 
-/** A chat text as the client sends it: Base64 of UTF-8. */
-export const chatText = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 /** Seeds `dir` (emptied first) with `venueCount` venues of `guestsPerVenue` guests each. */
 export async function seedCityFixture(dir: string, venueCount: number, guestsPerVenue: number): Promise<CityFixture> {
@@ -73,7 +70,7 @@ export async function seedCityFixture(dir: string, venueCount: number, guestsPer
     try {
       for (let v = 1; v <= venueCount; v++) {
         const venue = await repos.users.create(
-          { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: BENCH_VENUE_LATLONG, confirmed: true },
+          { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: CITY_LATLONG, confirmed: true },
           now,
         );
         if (!venue) throw new Error(`venue ${v} not created`);

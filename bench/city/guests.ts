@@ -6,8 +6,8 @@ import { io, type Socket } from "socket.io-client";
 import type { PlaylistEvent, RequestPayload } from "../../protocol/live.ts";
 import { serveParent } from "../lib/children.ts";
 import { monotonicMs } from "../lib/stats.ts";
-import { BENCH_VENUE_LATLONG } from "../live/fixture.ts";
-import { chatText, QUEUE_PER_VENUE, type CityVenue } from "./fixture.ts";
+import type { CityVenue } from "./fixture.ts";
+import { chatText, CITY_LATLONG, QUEUE_PER_VENUE } from "./shapes.ts";
 
 const JOIN_ANSWERS = ["playlist", "getAllMessage", "recentSong", "mostPlayed", "mostRequest"] as const;
 const PUSHES = [...JOIN_ANSWERS, "whosLogin", "message2"] as const;
@@ -128,7 +128,7 @@ function act(venue: VenueHere, kind: keyof VenueHere["actions"]): void {
       flag: 1,
       cap: encodeURIComponent("Play this one for table 7, please!"),
       // Every guest of the city is at their venue.
-      latlong: BENCH_VENUE_LATLONG,
+      latlong: CITY_LATLONG,
     };
     guest.socket.emit("insertSong", payload);
     sent.requests++;
