@@ -177,7 +177,8 @@ export async function benchCity(report: Report, children: Children, asked: CityO
     const workers = await Promise.all(Array.from({ length: workerCount }, (_, i) => children.spawn(GUESTS_SCRIPT, `city guests ${i + 1}`)));
     const rig = new CityRig(children, fixture, workers, join(tmp, "run"));
     try {
-      const small = await rig.run("ours", Math.min(SMALL_CITY, options.venues), options);
+      // A city no bigger than the small one has nothing to grow from.
+      const small = options.venues > SMALL_CITY ? await rig.run("ours", SMALL_CITY, options) : null;
       const ours: CityRun[] = [];
       const bare: CityRun[] = [];
       for (let pair = 0; pair < options.pairs; pair++) {
@@ -194,7 +195,7 @@ export async function benchCity(report: Report, children: Children, asked: CityO
 }
 
 interface CityResults {
-  small: CityRun;
+  small: CityRun | null;
   ours: CityRun[];
   bare: CityRun[];
 }
@@ -223,21 +224,28 @@ function printCity(report: Report, options: CityOptions, r: CityResults): void {
   for (const run of [...r.ours, ...r.bare]) if (run.missed > 0) report.line(`a run's guests missed ${run.missed} broadcasts`);
 
   // From the small city to the full one: a figure that grows as venues^k, k printed.
+  const small = r.small;
   const growth = (key: keyof CityRun) =>
-    growthExponent({ guests: r.small.venues, value: r.small[key] as number }, { guests: n, value: pick(r.ours, key) });
-  report.line(`from ${r.small.venues} to ${n} venues (1 = linear in the venues, 0 = flat):`);
-  report.figure(`  growth of server CPU per second`, growth("cpuPercent"), "");
-  report.figure(`  growth of the heap`, growth("heapBytes"), "");
-  report.figure(`  growth of database writes per second`, growth("writesPerS"), "");
-  report.figure(`  growth of CPU per delivery`, growth("cpuPerDeliveryUs"), "");
-  report.figure(`  growth of fan-out p99`, growth("fanoutP99Ms"), "");
-  report.figure(`  growth of event-loop delay p99`, growth("loopP99Ms"), "");
+    small ? growthExponent({ guests: small.venues, value: small[key] as number }, { guests: n, value: pick(r.ours, key) }) : Number.NaN;
+  if (small) {
+    report.line(`from ${small.venues} to ${n} venues (1 = linear in the venues, 0 = flat):`);
+    report.figure(`  growth of server CPU per second`, growth("cpuPercent"), "");
+    report.figure(`  growth of the heap`, growth("heapBytes"), "");
+    report.figure(`  growth of database writes per second`, growth("writesPerS"), "");
+    report.figure(`  growth of CPU per delivery`, growth("cpuPerDeliveryUs"), "");
+    report.figure(`  growth of fan-out p99`, growth("fanoutP99Ms"), "");
+    report.figure(`  growth of event-loop delay p99`, growth("loopP99Ms"), "");
+  }
 
   const pairs = (key: keyof CityRun) => pairsOf(r.ours, r.bare, (run) => run[key] as number);
   report.pairedAtMost("CPU per delivery vs bare", pairedRatio(pairs("cpuPerDeliveryUs")), 1.2);
   report.pairedAtMost("fan-out p99 vs bare", pairedRatio(pairs("fanoutP99Ms")), 1.2);
   report.atMost("event-loop delay p99", pick(r.ours, "loopP99Ms"), 20, "ms");
   report.atMost(`heap per guest, ${n} venues`, pick(r.ours, "heapPerGuest") / 1024, 20, "KB");
-  report.atMost("growth of server CPU per second", growth("cpuPercent"), 1.25, "");
-  report.atMost("growth of the heap", growth("heapBytes"), 1.25, "");
+  if (small) {
+    report.atMost("growth of server CPU per second", growth("cpuPercent"), 1.25, "");
+    report.atMost("growth of the heap", growth("heapBytes"), 1.25, "");
+  } else {
+    report.skipped("growth with the number of venues", `a city of more than ${SMALL_CITY} venues measures it`);
+  }
 }

@@ -86,8 +86,9 @@ export class Children {
       },
       stop: (graceMs = 5_000) => this.stop(pid, exited, graceMs),
     };
-    // A child is usable once it says so: its module has loaded and set up its handlers.
-    return child.call("ping", undefined, 30_000).then(() => child);
+    // A child is usable once it says so: its module has loaded and set up its handlers. Ten of them
+    // loading at once on a busy machine can take longer than half a minute.
+    return child.call("ping", undefined, 90_000).then(() => child);
   }
 
   private async stop(pid: number, exited: Promise<void>, graceMs: number): Promise<void> {
