@@ -50,10 +50,10 @@ async function guest(n: number): Promise<Guest> {
 const loc = () => String(h.fixture.venue.user_id);
 const trackId = (n: number) => String(h.fixture.tracks[n]?.track_id);
 
-const request = (g: Guest, id: string, cap = "") =>
+const request = (g: Guest, id: string, cap = "", link = "") =>
   g.socket.emit("insertSong", {
     username: g.user.username, userid: String(g.user.user_id), id, title: "", loc: loc(),
-    from: "youtube", link: "", genre: "", img: "", flag: 1, cap, latlong: h.fixture.venue.latlong,
+    from: "youtube", link, genre: "", img: "", flag: 1, cap, latlong: h.fixture.venue.latlong,
   });
 const vote = (g: Guest, playlistId: string | number) =>
   g.socket.emit("likedislike", { playlist_id: playlistId, userid: String(g.user.user_id), option: "like", loc: loc() });
@@ -92,7 +92,12 @@ describe("notice", () => {
       "insertSong",
       /^The last song in the queue is yours\./,
     ],
-    ["a song of another venue's catalogue", async (me) => request(me, String(h.fixture.foreignTrack.track_id)), "insertSong", /^This song is not in The Venue's catalogue\.$/],
+    [
+      "a library song saved at another venue whose link this venue's catalogue has not",
+      async (me) => request(me, String(h.fixture.foreignTrack.track_id), "", h.fixture.foreignTrack.link),
+      "insertSong",
+      /^This song is not in The Venue's catalogue\.$/,
+    ],
     ["a track id no catalogue has", async (me) => request(me, "987654"), "insertSong", /^This song is not in The Venue's catalogue\.$/],
     ["a caption over 500 characters", async (me) => request(me, trackId(1), "x".repeat(501)), "insertSong", /^Your caption is too long/],
     [
@@ -169,5 +174,19 @@ describe("notice", () => {
     await queued(me, 2, () => remove(me, mine));
     expect(me.notices).toEqual([]);
     expect(other.notices).toEqual([]);
+  });
+
+  test("a library song saved at another venue is queued as this venue's song with the same link", async () => {
+    const me = await guest(0);
+    const here = h.fixture.tracks[2];
+    if (!here) throw new Error("fixture");
+    const [there] = await h.deps.repos.catalogue.addTracks(h.fixture.foreignTrack.venue_id, [
+      { title: "Saved elsewhere", artist: "A", genre: "Pop", link: here.link, duration_s: 100 },
+    ]);
+    const [onAir] = await queued(me, 1, () => request(me, String(there?.track_id), "", here.link));
+    expect(onAir).toBeDefined();
+    const [entry] = await h.deps.storage.live.room.queue(h.fixture.venue.user_id);
+    expect([Number(entry?.track_id), entry?.title]).toEqual([here.track_id, here.title]);
+    expect(me.notices).toEqual([]);
   });
 });

@@ -523,6 +523,17 @@ function repositorySuite(engine: Engine): void {
         expect(await store.count("requests")).toBe(4);
       });
 
+      test("a library song saved at another venue is queued as this venue's song with the same link; without one here it is unknown", async () => {
+        const { venue, guests, tracks, foreign, room, store } = await roomSetUp();
+        const [a] = tracks as [TrackRecord];
+        const [twin] = await store.repos.catalogue.addTracks(foreign.venue_id, [{ ...song("A elsewhere"), link: a.link }]);
+        const asked = (trackId: number, link: string) =>
+          room.request({ venueId: venue.user_id, requester: guests[0]!, trackId, link, caption: "", flag: 1, now: T0 });
+        expect(await asked(foreign.track_id, foreign.link)).toEqual({ kind: "unknown-track" });
+        expect(await asked(twin!.track_id, a.link)).toMatchObject({ kind: "queued", started: true });
+        expect((await room.queue(venue.user_id)).map((e) => [Number(e.track_id), e.title])).toEqual([[a.track_id, "A"]]);
+      });
+
       test("concurrent requests from two connections still keep two entries per guest and none twice in a row", async () => {
         const { store, venue, guests, tracks, ask } = await roomSetUp();
         const second = await store.second();

@@ -13,6 +13,9 @@ import { REFUSALS } from "./refusals.ts";
 
 export const TOO_FAR = "Too Far From Admin";
 
+/** Longest song link looked up; no catalogue holds a longer one. */
+const MAX_LINK_CHARS = 2048;
+
 export function attachQueue(live: Live, socket: Socket, on: On): void {
   on("insertSong", async (raw) => {
     const event = roomEvent(live, socket, "insertSong", raw, true);
@@ -41,6 +44,8 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
       venueId,
       requester: state.user,
       trackId,
+      // A library song saved at another venue carries that venue's track id; its link finds it here.
+      link: textValue(fields.link, MAX_LINK_CHARS) ?? undefined,
       caption,
       flag,
       now: live.deps.clock.now(),

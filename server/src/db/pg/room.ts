@@ -115,13 +115,17 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
       }
       return songs;
     },
-    async request({ venueId, requester, trackId, caption, flag, now }): Promise<RequestOutcome> {
+    async request({ venueId, requester, trackId: requested, link, caption, flag, now }): Promise<RequestOutcome> {
       return change(venueId, async (tx) => {
-        const song = await tx.one<{ title: string; link: string; genre: string; duration_s: number }>(
-          `SELECT t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = $1 AND t.venue_id = $2 AND ${LISTED_TRACK}`,
-          [trackId, venueId],
-        );
+        type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number };
+        const columns = "t.track_id, t.title, t.link, t.genre, t.duration_s";
+        const song =
+          (await tx.one<Song>(`SELECT ${columns} FROM tracks t WHERE t.track_id = $1 AND t.venue_id = $2 AND ${LISTED_TRACK}`, [requested, venueId])) ??
+          (link
+            ? await tx.one<Song>(`SELECT ${columns} FROM tracks t WHERE t.venue_id = $1 AND t.link = $2 AND ${LISTED_TRACK} ORDER BY t.track_id LIMIT 1`, [venueId, link])
+            : null);
         if (!song) return { kind: "unknown-track" };
+        const trackId = Number(song.track_id);
         const queued = (await tx.rows<{ user_id: number }>("SELECT user_id FROM room_queue WHERE venue_id = $1 ORDER BY playlist_id", [venueId])).map(
           (row) => row.user_id,
         );

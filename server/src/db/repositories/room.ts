@@ -41,6 +41,11 @@ export interface RoomRepository {
     venueId: number;
     requester: RoomUser;
     trackId: number;
+    /**
+     * The song's link: where `trackId` is not of this venue's catalogue (a library song saved at
+     * another venue), the venue's song with the same link is queued in its place.
+     */
+    link?: string;
     caption: string;
     flag: number;
     now: number;

@@ -57,8 +57,13 @@ export function sqliteRoom(db: Database): RoomRepository {
   const requesters = db.prepare<[number], number>(
     "SELECT user_id FROM room_queue WHERE venue_id = ? ORDER BY playlist_id",
   ).pluck();
-  const track = db.prepare<[number, number], { title: string; link: string; genre: string; duration_s: number }>(
-    `SELECT t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = ? AND t.venue_id = ? AND ${LISTED_TRACK}`,
+  type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number };
+  const track = db.prepare<[number, number], Song>(
+    `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = ? AND t.venue_id = ? AND ${LISTED_TRACK}`,
+  );
+  const trackByLink = db.prepare<[number, string], Song>(
+    `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.venue_id = ? AND t.link = ? AND ${LISTED_TRACK}
+     ORDER BY t.track_id LIMIT 1`,
   );
   const insertEntry = db.prepare(
     `INSERT INTO room_queue (venue_id, user_id, createby, twitter_image, track_id, title, link, genre,
@@ -90,10 +95,11 @@ export function sqliteRoom(db: Database): RoomRepository {
   const { head, endHead, startFirst, takeOut } = sqliteHead(db);
 
   const request = db.transaction(
-    (venueId: number, user: { user_id: number; username: string; twitter_image: string }, trackId: number,
-      caption: string, flag: number, now: number): RequestOutcome => {
-      const song = track.get(trackId, venueId);
+    (venueId: number, user: { user_id: number; username: string; twitter_image: string }, requested: number,
+      link: string | undefined, caption: string, flag: number, now: number): RequestOutcome => {
+      const song = track.get(requested, venueId) ?? (link ? trackByLink.get(venueId, link) : undefined);
       if (!song) return { kind: "unknown-track" };
+      const trackId = song.track_id;
       const queued = requesters.all(venueId);
       const verdict = judgeRequest(queued, user.user_id);
       if (verdict !== "ok") return { kind: verdict };
@@ -168,8 +174,8 @@ export function sqliteRoom(db: Database): RoomRepository {
     async playing(now) {
       return onAir.immediate(heads.all(), now);
     },
-    async request({ venueId, requester, trackId, caption, flag, now }) {
-      return request.immediate(venueId, requester, trackId, caption, flag, now);
+    async request({ venueId, requester, trackId, link, caption, flag, now }) {
+      return request.immediate(venueId, requester, trackId, link, caption, flag, now);
     },
     async vote({ venueId, playlistId, userId, option, guestsOnline, now }) {
       return vote.immediate(venueId, playlistId, userId, option, guestsOnline, now);
