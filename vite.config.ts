@@ -5,8 +5,8 @@ import { PAGES } from "./client/src/pages.ts";
 import { pwa } from "./scripts/pwa.ts";
 
 const root = resolve(import.meta.dirname, "client/pages");
-// Pages beyond the guests' screens (the venue's own player) join the build when their file exists.
-const extraPages = ["player"].filter((page) => existsSync(resolve(root, `${page}.html`)));
+// Pages beyond the guests' screens (the venue's own console and sign-up) join the build when their file exists.
+const extraPages = ["player", "venue-register"].filter((page) => existsSync(resolve(root, `${page}.html`)));
 
 export default defineConfig({
   root,

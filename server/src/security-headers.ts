@@ -86,10 +86,10 @@ export function pagePolicy(page: string, options: PolicyOptions): string {
  */
 export const DOCUMENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-/** The page a request for one of the client's pages names: "/index.html" is "index". */
+/** The page a request for one of the client's pages names: "/index.html" is "index", "/venue-register.html" "venue-register". */
 export function pageOf(url: string): string | null {
   const path = url.split(/[?#]/, 1)[0] ?? "";
-  const match = /^\/([a-z_]+)\.html$/.exec(path);
+  const match = /^\/([a-z_-]+)\.html$/.exec(path);
   return match?.[1] ?? null;
 }
 
