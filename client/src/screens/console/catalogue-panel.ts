@@ -218,5 +218,15 @@ export function mountCatalogue(element: HTMLElement, deps: ConsoleDeps): void {
   }
 
   draw();
-  run(load);
+  // The songs are asked for when the tab is first shown, not with the console's start.
+  const panel = element.closest<HTMLElement>(".console-panel") ?? element;
+  if (!panel.hidden) return run(load);
+  const view = doc.defaultView;
+  if (!view) return;
+  const shown = new view.MutationObserver(() => {
+    if (panel.hidden) return;
+    shown.disconnect();
+    run(load);
+  });
+  shown.observe(panel, { attributes: true, attributeFilter: ["hidden"] });
 }
