@@ -4,9 +4,9 @@
 // whole file; one last transaction then lists them all and writes the songs it updates in place.
 // A failure on the way drops what was staged: the catalogue shows the whole file or none of it.
 
+import type { CatalogueImportReport } from "../../../protocol/catalogue.ts";
 import type { CatalogueRepository, NewTrack, TrackUpdate } from "../db/repositories/catalogue.ts";
 import { CSV_HEADER, csvLine, readCatalogueFile } from "../domain/catalogue.ts";
-import type { RejectedLine } from "../domain/catalogue.ts";
 import { Refusal } from "./http.ts";
 
 export interface ImportOptions {
@@ -20,14 +20,7 @@ export interface ImportOptions {
   pauseMs?: number;
 }
 
-export interface ImportReport {
-  format: "csv" | "m3u";
-  /** New to the catalogue (a removed song listed again among them). */
-  added: number;
-  /** Already in the catalogue by their link: updated in place where the file changed them. */
-  already: number;
-  rejected: RejectedLine[];
-}
+export type ImportReport = CatalogueImportReport;
 
 /**
  * A waiting SQLite writer retries after sleeps of 1, 2, 5, 10, 15 and 20 ms, then 25 ms: after a

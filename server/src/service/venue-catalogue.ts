@@ -2,6 +2,7 @@
 // with the command line's report, export as CSV. Only the venue's own account reaches any of it:
 // every call names no venue but the token's.
 
+import type { CatalogueList, CatalogueSong } from "../../../protocol/catalogue.ts";
 import type { ServiceDeps } from "./context.ts";
 import type { TrackRecord } from "../db/repositories/catalogue.ts";
 import { CatalogueFileError, checkSong } from "../domain/catalogue.ts";
@@ -26,17 +27,7 @@ export const CATALOGUE_MESSAGES = {
   queryTooLong: `Please search with at most ${MAX_QUERY_LENGTH} characters.`,
 } as const;
 
-/** A song as the console shows and edits it. */
-export interface ConsoleSong {
-  track_id: number;
-  title: string;
-  artist: string;
-  genre: string;
-  link: string;
-  duration_s: number;
-}
-
-const consoleSong = ({ track_id, title, artist, genre, link, duration_s }: TrackRecord): ConsoleSong => ({
+const consoleSong = ({ track_id, title, artist, genre, link, duration_s }: TrackRecord): CatalogueSong => ({
   track_id,
   title,
   artist,
@@ -46,7 +37,7 @@ const consoleSong = ({ track_id, title, artist, genre, link, duration_s }: Track
 });
 
 /** `Venue/catalogue`: `token`, `q`; the songs that match (all, by title, with no `q`) and the catalogue's size. */
-export async function listCatalogue(req: ServiceRequest, deps: ServiceDeps): Promise<{ songs: ConsoleSong[]; total: number }> {
+export async function listCatalogue(req: ServiceRequest, deps: ServiceDeps): Promise<CatalogueList> {
   const venue = await requireVenue(req, deps);
   const query = (req.text("q") ?? "").trim();
   if (query.length > MAX_QUERY_LENGTH) throw new Refusal(CATALOGUE_MESSAGES.queryTooLong);
@@ -76,7 +67,7 @@ async function refuseTakenLink(deps: ServiceDeps, venueId: number, link: string,
 }
 
 /** `Venue/catalogue/add`: `token`, `link`, `title`, `artist`, `genre`, `duration`; the new song. */
-export async function addSong(req: ServiceRequest, deps: ServiceDeps): Promise<ConsoleSong> {
+export async function addSong(req: ServiceRequest, deps: ServiceDeps): Promise<CatalogueSong> {
   const venue = await requireVenue(req, deps);
   const track = songOf(req);
   await refuseTakenLink(deps, venue.user_id, track.link);
@@ -85,7 +76,7 @@ export async function addSong(req: ServiceRequest, deps: ServiceDeps): Promise<C
 }
 
 /** `Venue/catalogue/edit`: `token`, `track_id` and the song's fields; the song as it now stands. */
-export async function editSong(req: ServiceRequest, deps: ServiceDeps): Promise<ConsoleSong> {
+export async function editSong(req: ServiceRequest, deps: ServiceDeps): Promise<CatalogueSong> {
   const venue = await requireVenue(req, deps);
   const trackId = requireId(req, "track_id", CATALOGUE_MESSAGES.badId);
   const track = songOf(req);

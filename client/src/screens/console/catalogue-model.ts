@@ -1,26 +1,10 @@
 // What the console's Catalogue tab reads from the service and shows, as plain functions: the list
 // answer, a song's line, the import's report in the command line's words.
 
-export interface CatalogueSong {
-  track_id: number;
-  title: string;
-  artist: string;
-  genre: string;
-  link: string;
-  duration_s: number;
-}
+import type { CatalogueImportReport, CatalogueList, CatalogueSong } from "../../../../protocol/catalogue.ts";
 
-export interface CatalogueList {
-  songs: CatalogueSong[];
-  total: number;
-}
-
-export interface ImportReport {
-  format: string;
-  added: number;
-  already: number;
-  rejected: Array<{ line: number; reason: string }>;
-}
+export type { CatalogueList, CatalogueSong };
+export type ImportReport = Omit<CatalogueImportReport, "format"> & { format: string };
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
