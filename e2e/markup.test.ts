@@ -131,7 +131,7 @@ beforeAll(async () => {
   }
   // Venues nearby named by payloads.
   for (const [i, location] of PAYLOADS.slice(20, 30).entries()) {
-    await repos.users.create({ email: `venue${i}@markup.test`, username: `Venue ${i}`, passwordHash: null, role: "admin", location, latlong: venue.latlong ?? "" }, now);
+    await repos.users.create({ email: `venue${i}@markup.test`, username: `Venue ${i}`, passwordHash: null, role: "admin", confirmed: true, location, latlong: venue.latlong ?? "" }, now);
   }
   // Payload members online in the room.
   for (const member of members.slice(0, 20)) {
