@@ -60,6 +60,8 @@ export interface TopUserEntry {
 }
 
 export interface ChatRecord {
+  /** The message's id in the venue's lounge: `messageRemoved` and the venue's removal name it. */
+  id: Id;
   user_id: Id;
   username: string;
   images: string;
@@ -117,6 +119,11 @@ export interface NoticeEvent {
   message: string;
 }
 
+/** A chat message the venue removed: the lounge takes its bubble away. */
+export interface MessageRemovedEvent {
+  id: Id;
+}
+
 /** What the server pushes: each argument is the JSON text of the shape named here. */
 export interface ServerToClientShapes {
   playlist: PlaylistEvent;
@@ -127,6 +134,7 @@ export interface ServerToClientShapes {
   message2: ChatRecord[];
   getAllMessage: Array<ChatRecord | typeof FIRST_TIME_MARKER>;
   notice: NoticeEvent;
+  messageRemoved: MessageRemovedEvent;
 }
 
 export type ServerToClient = { [E in keyof ServerToClientShapes]: (json: string) => void };

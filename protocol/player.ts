@@ -13,7 +13,48 @@ export interface PlayerToServer {
   playerSkip: { loc: string; playlist_id: Id };
   /** Removes any entry of the queue (the song on air is skipped). */
   playerRemove: { loc: string; playlist_id: Id };
+  /** Removes a chat message from the lounge and its history; the room gets `messageRemoved`. */
+  playerRemoveMessage: { loc: string; id: Id };
+  /**
+   * Mutes a guest's chat or bars their requests for `hours` (a number above 0, at most a week), or
+   * without it until the venue's next local midnight. A later mute replaces the earlier one.
+   */
+  playerMute: { loc: string; userid: Id; what: MuteKind; hours?: number };
+  playerUnmute: { loc: string; userid: Id; what: MuteKind };
+  /** Asks for the guests in the room; the answer is a `playerGuests` event to this socket. */
+  playerGuests: { loc: string };
 }
+
+export type MuteKind = "chat" | "requests";
+
+export const MUTE_KINDS: readonly MuteKind[] = ["chat", "requests"];
+
+/** A guest's request of tonight, as the Guests tab lists it. */
+export interface GuestRequest {
+  title: string;
+  requested_at: number;
+}
+
+/** One guest as the Guests tab shows them: online now, or muted, or with a request tonight. */
+export interface RoomGuest {
+  user_id: number;
+  username: string;
+  online: boolean;
+  requests: GuestRequest[];
+  /** Until when the guest's chat is muted (ms since the epoch); null when it is not. */
+  chat_muted_until: number | null;
+  /** Until when the guest's requests are barred; null when they are not. */
+  requests_barred_until: number | null;
+}
+
+/** The `playerGuests` push: the guests, the online ones first, each list in its order of joining. */
+export interface PlayerGuestsEvent {
+  guests: RoomGuest[];
+  /** The venue's time zone, in which the console shows the times. */
+  time_zone: string;
+}
+
+export const PLAYER_GUESTS_EVENT = "playerGuests";
 
 /** What the player's clock shows and the embedded player follows, by the server's clock. */
 export interface PlayerState {
@@ -29,6 +70,16 @@ export interface PlayerState {
 /** Pushed to the venue's player sockets as a JSON text, as every other live push is. */
 export const PLAYER_STATE_EVENT = "playerState";
 
-export const PLAYER_EVENTS = ["playerSync", "playerPause", "playerResume", "playerSkip", "playerRemove"] as const satisfies ReadonlyArray<
+export const PLAYER_EVENTS = [
+  "playerSync",
+  "playerPause",
+  "playerResume",
+  "playerSkip",
+  "playerRemove",
+  "playerRemoveMessage",
+  "playerMute",
+  "playerUnmute",
+  "playerGuests",
+] as const satisfies ReadonlyArray<
   keyof PlayerToServer
 >;

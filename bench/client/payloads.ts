@@ -41,6 +41,7 @@ export function chatHistoryText(count: number, marker: string, endsAt: number): 
     const user = 1000 + (i % 25);
     const words = i === count - 1 ? `Last one ${marker}` : `Message ${i}: who asked for this one? It is great 🎶`;
     return {
+      id: i + 1,
       user_id: user,
       username: `Guest ${user}`,
       images: `https://pics.bench.test/u/${user}.jpg`,

@@ -96,6 +96,8 @@ export async function seedLiveFixture(dir: string, guestCount: number): Promise<
       );
       if (!venue) throw new Error("venue not created");
       venueId = venue.user_id;
+      // Measured on the guests' requests alone, as before the house music.
+      await repos.venueSettings.update(venueId, { house_mode: "off", repeat_minutes: 0 });
       for (let n = 1; n <= guestCount + REQUESTERS; n++) {
         const user = await repos.users.create(
           {

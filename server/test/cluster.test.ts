@@ -65,6 +65,8 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     );
     if (!created) throw new Error("venue not created");
     venue = created;
+    // The clock's hand-over is timed on the guests' songs alone.
+    await repos.venueSettings.update(venue.user_id, { house_mode: "off", repeat_minutes: 0 });
     const members: UserRecord[] = [];
     for (let n = 1; n <= 4; n++) {
       const guest = await repos.users.create({ email: `g${n}@cluster.test`, username: `guest ${n}`, passwordHash: hash, confirmed: true }, Date.now());

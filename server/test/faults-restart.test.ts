@@ -111,6 +111,8 @@ beforeAll(async () => {
   );
   if (!made) throw new Error("no venue");
   venue = made;
+  // What a fresh join shows is compared with what was there: no house pick may fill the queue meanwhile.
+  await deps.repos.venueSettings.update(venue.user_id, { house_mode: "off", repeat_minutes: 0 });
   for (let n = 0; n < GUESTS + 1; n++) {
     const user = await deps.repos.users.create({ email: `g${n}@restart.test`, username: `Guest <${n}>`, passwordHash: null }, now);
     if (!user) throw new Error("no guest");

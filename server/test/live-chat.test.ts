@@ -44,7 +44,7 @@ describe("chat lounge", () => {
     const [records, own] = await Promise.all([heard, echoed]);
     expect(own).toEqual(records);
     expect(records).toEqual([
-      { user_id: guest(0).user_id, username: guest(0).username, images: guest(0).twitter_image, chat: text, created: expect.any(String) },
+      { id: expect.any(Number), user_id: guest(0).user_id, username: guest(0).username, images: guest(0).twitter_image, chat: text, created: expect.any(String) },
     ]);
     const created = records[0]?.created ?? "";
     expect(created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

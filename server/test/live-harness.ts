@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { io as connectClient, type Socket } from "socket.io-client";
 import type { TrackRecord } from "../src/db/repositories/catalogue.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
+import type { HouseMode } from "../src/domain/house.ts";
 import { createLogger } from "../src/log.ts";
 import type { AppDeps } from "../src/deps.ts";
 import { DEFAULT_RATE_LIMITS, TEST_PASSWORD_COST, type Settings } from "../src/settings.ts";
@@ -58,6 +59,11 @@ export interface HarnessOptions {
   rateLimited?: boolean;
   /** Any other settings of the server. */
   settings?: Partial<Settings>;
+  /**
+   * The venue's house music and repeat guard; both off unless asked for, so that an empty queue stays
+   * empty and a song may be asked for twice where a test is about other rules.
+   */
+  house?: { house_mode?: HouseMode; repeat_minutes?: number; house_library_id?: number | null };
 }
 
 export function tempDir(): string {
@@ -91,6 +97,7 @@ export async function startLive(options: HarnessOptions = {}): Promise<LiveHarne
   );
   const { deps, url } = server;
   const fixture = await ensureFixture(deps, options.guests ?? 6, options.trackSeconds ?? 600);
+  await deps.repos.venueSettings.update(fixture.venue.user_id, { house_mode: "off", repeat_minutes: 0, ...options.house });
   const sockets: Socket[] = [];
 
   const connect = async (user: UserRecord | null, token?: string): Promise<Socket> => {

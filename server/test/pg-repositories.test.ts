@@ -488,6 +488,8 @@ function repositorySuite(engine: Engine): void {
         const { repos } = store;
         const venue = await venueOf(repos, "v@x.test");
         const other = await venueOf(repos, "o@x.test", "Other");
+        // The repeat guard has tests of its own; here a song may wait twice.
+        await repos.venueSettings.update(venue.user_id, { repeat_minutes: 0 });
         const guests: RoomUser[] = [];
         for (let i = 1; i <= 4; i++) guests.push(await member(repos, `g${i}@x.test`, { twitter_image: `${i}.png` }));
         const tracks = await repos.catalogue.addTracks(venue.user_id, [song("A", "x", "Pop", 100), song("B"), song("C"), song("D")]);
@@ -595,7 +597,7 @@ function repositorySuite(engine: Engine): void {
         const { venue, guests, room } = await roomSetUp();
         for (let i = 0; i < 5; i++) {
           const record = await room.addChat({ venueId: venue.user_id, sender: guests[i % 2]!, chat: `bSQ=${i}`, now: T0 + i * 1000 });
-          expect(record).toEqual({ user_id: guests[i % 2]!.user_id, username: `g${(i % 2) + 1}`, images: `${(i % 2) + 1}.png`, chat: `bSQ=${i}`, created: new Date(T0 + i * 1000).toISOString() });
+          expect(record).toEqual({ id: expect.any(Number), user_id: guests[i % 2]!.user_id, username: `g${(i % 2) + 1}`, images: `${(i % 2) + 1}.png`, chat: `bSQ=${i}`, created: new Date(T0 + i * 1000).toISOString() });
         }
         expect((await room.chatHistory(venue.user_id, 3)).map((m) => m.chat)).toEqual(["bSQ=2", "bSQ=3", "bSQ=4"]);
         expect(await room.chatHistory(venue.user_id + 1000, 3)).toEqual([]);

@@ -31,6 +31,7 @@ function record(
 ): ChatRecord {
   const [year, month, day, hour = 12, minute = 0] = local;
   return {
+    id: 1,
     user_id: from.user_id ?? 3,
     username: from.username ?? "ann",
     images: from.images ?? "ann.png",

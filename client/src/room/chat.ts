@@ -264,9 +264,11 @@ const isId = (value: unknown): value is Id => typeof value === "string" || typeo
 /** A chat record from one list element; a missing picture reads as "" (the asset base's default). */
 function readRecord(element: unknown): ChatRecord | null {
   if (typeof element !== "object" || element === null) return null;
-  const { user_id, username, images, chat, created } = element as Record<string, unknown>;
+  const { id, user_id, username, images, chat, created } = element as Record<string, unknown>;
   if (!isId(user_id) || typeof chat !== "string") return null;
   return {
+    // A record without an id cannot be removed by the venue; it is drawn all the same.
+    id: isId(id) ? id : "",
     user_id,
     username: typeof username === "string" ? username : "",
     images: typeof images === "string" ? images : "",

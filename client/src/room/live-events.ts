@@ -120,6 +120,8 @@ function topUser(value: unknown, list: string, i: number): TopUserEntry {
 function chatRecord(value: unknown, list: string, i: number): ChatRecord {
   const r = record(value, list, i);
   return {
+    // A record without an id cannot be removed by the venue; it is drawn all the same.
+    id: r.id === undefined ? "" : id(r.id, list, i, "id"),
     user_id: id(r.user_id, list, i, "user_id"),
     username: text(r.username, list, i, "username"),
     images: shownText(r.images, list, i, "images"),
@@ -146,6 +148,7 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
     const r = record(value, "notice", 0);
     return { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
   },
+  messageRemoved: (value) => ({ id: id(record(value, "messageRemoved", 0).id, "messageRemoved", 0, "id") }),
 };
 
 /** Reads the argument of an inbound event: the value, or why it is not one (a JSON or shape error). */

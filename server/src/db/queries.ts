@@ -82,6 +82,7 @@ export function toEntry(row: EntryRow, votes: readonly VoteRow[]): QueueEntry {
 }
 
 export interface ChatRow {
+  chat_id: number;
   user_id: number;
   username: string;
   images: string;
@@ -90,7 +91,7 @@ export interface ChatRow {
 }
 
 export function toChat(row: ChatRow): ChatRecord {
-  return { user_id: row.user_id, username: row.username, images: row.images, chat: row.chat, created: chatCreated(row.created_at) };
+  return { id: row.chat_id, user_id: row.user_id, username: row.username, images: row.images, chat: row.chat, created: chatCreated(row.created_at) };
 }
 
 /** A row of `mail_outbox` as both engines read it. */

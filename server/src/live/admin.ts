@@ -24,15 +24,22 @@ export function playerState(snapshot: PlayerSnapshot, now: number, timeScale: nu
   return { playlist_id: song.playlist_id, paused: snapshot.paused_at !== null, elapsed_ms: Math.min(elapsed, duration), duration_ms: duration };
 }
 
+/** Reads an event of the venue's own account in its own room; anything else is dropped here. */
+export function venueEvent(live: Live, socket: Socket, event: string, raw: unknown): RoomEvent | null {
+  const checked = roomEvent(live, socket, event, raw, false);
+  if (!checked) return null;
+  const { user } = checked.state;
+  if (user.role !== "admin" || user.user_id !== checked.venueId) {
+    live.drop(socket, event, "not the venue's admin");
+    return null;
+  }
+  return checked;
+}
+
 export function attachAdmin(live: Live, socket: Socket, on: On): void {
   const admin = (event: string, raw: unknown): (RoomEvent & { player: PlayerControls }) | null => {
-    const checked = roomEvent(live, socket, event, raw, false);
+    const checked = venueEvent(live, socket, event, raw);
     if (!checked) return null;
-    const { user } = checked.state;
-    if (user.role !== "admin" || user.user_id !== checked.venueId) {
-      live.drop(socket, event, "not the venue's admin");
-      return null;
-    }
     const player = live.deps.player;
     if (!player) {
       live.drop(socket, event, "the room storage has no player controls");

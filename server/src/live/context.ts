@@ -2,6 +2,8 @@
 // clock, so that they can take their dependencies from here.
 
 import type { HistoryRepository } from "../db/repositories/history.ts";
+import type { ModerationRepository } from "../db/repositories/moderation.ts";
+import type { VenueSettingsRepository } from "../db/repositories/venue-settings.ts";
 import type { VenuesRepository } from "../db/repositories/venues.ts";
 import type { PlayerControls } from "../db/repositories/player.ts";
 import type { RoomRepository } from "../db/repositories/room.ts";
@@ -38,6 +40,10 @@ export interface LiveDeps {
   room: RoomRepository;
   venues: Pick<VenuesRepository, "byId">;
   history: Pick<HistoryRepository, "recentlyPlayed" | "mostPlayed" | "topRequesters">;
+  /** The venue's mutes and bars, and the guests' requests its Guests tab lists. */
+  moderation: ModerationRepository;
+  /** The venue's time zone and repeat guard, for the notices that name a time. */
+  venueSettings: Pick<VenueSettingsRepository, "get">;
   tokens: {
     userFor(token: string): Promise<LiveUser | null>;
     usersOf(tokens: readonly string[]): Promise<Map<string, number>>;

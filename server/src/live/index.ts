@@ -10,6 +10,7 @@ import type { Live } from "./live.ts";
 import type { LiveDeps, LiveUser, On, SocketState } from "./context.ts";
 import { identify } from "./identity.ts";
 import { attachJoin } from "./join.ts";
+import { attachModeration } from "./moderation.ts";
 import { Playback } from "./playback.ts";
 import { attachPresence } from "./presence.ts";
 import { attachQueue } from "./queue.ts";
@@ -27,7 +28,11 @@ const MAX_PENDING_EVENTS = 64;
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
 export function attachLive(
   io: Server,
-  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history"> & { storage: Storage; repos: Repositories; cluster?: LiveCluster },
+  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history" | "moderation" | "venueSettings"> & {
+    storage: Storage;
+    repos: Repositories;
+    cluster?: LiveCluster;
+  },
 ): { close(): Promise<void> } {
   const { room, player } = deps.storage.live;
   return attachRooms(io, {
@@ -35,6 +40,8 @@ export function attachLive(
     player,
     venues: deps.repos.venues,
     history: deps.repos.history,
+    moderation: deps.repos.moderation,
+    venueSettings: deps.repos.venueSettings,
     tokens: deps.tokens,
     clock: deps.clock,
     settings: deps.settings,
@@ -113,6 +120,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     attachVotes(live, socket, on);
     attachChat(live, socket, on);
     attachAdmin(live, socket, on);
+    attachModeration(live, socket, on);
   });
 
   const resumed = playback.resume();

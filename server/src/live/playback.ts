@@ -24,10 +24,14 @@ export class Playback {
 
   private resumeTimer: NodeJS.Timeout | null = null;
 
-  /** Arms the timers of every venue with a song on air; never rejects (a failure is retried). */
+  /**
+   * Arms the timers of every venue with a song on air and starts the house music where the queue is
+   * empty; never rejects (a failure is retried).
+   */
   async resume(): Promise<void> {
     try {
       for (const song of await this.deps.room.playing(this.deps.clock.now())) this.arm(song);
+      for (const venueId of await this.deps.room.houseIdle()) await this.follow(venueId);
     } catch (err) {
       this.deps.log.error({ err }, "playback resume failed");
       if (!this.closed) this.resumeTimer = setTimeout(() => void this.resume(), RETRY_MS);
@@ -35,12 +39,18 @@ export class Playback {
   }
 
   /**
-   * Re-reads the venue's song on air and arms its timer; call after anything that may change it.
+   * Re-reads the venue's song on air and arms its timer; call after anything that may change it. An
+   * empty queue gets the venue's house music here, in the same step that found it empty.
    * Never rejects: a failure is logged and tried again.
    */
   async follow(venueId: number): Promise<void> {
     try {
-      const song = await this.deps.room.nowPlaying(venueId, this.deps.clock.now());
+      const now = this.deps.clock.now();
+      let song = await this.deps.room.nowPlaying(venueId, now);
+      if (!song) {
+        song = await this.deps.room.housePick({ venueId, now });
+        if (song) this.rooms.changed(venueId, "playlist");
+      }
       if (song) this.arm(song);
       else this.disarm(venueId);
     } catch (err) {

@@ -10,6 +10,8 @@ import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue, textValue } from "./input.ts";
 import { REFUSALS } from "./refusals.ts";
+import { HOUSE_NOTICES, untilText } from "../domain/house.ts";
+import { refusedByMute, venueZone } from "./moderation.ts";
 
 export const TOO_FAR = "Too Far From Admin";
 
@@ -39,6 +41,7 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (!phone || !at || !withinRequestDistance(phone, at)) {
       return live.refuse(socket, "insertSong", phone ? "too far from the venue" : "no position", TOO_FAR);
     }
+    if (await refusedByMute(live, socket, "insertSong", venueId, state.user.user_id, "requests")) return;
     // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
     const outcome = await live.deps.room.request({
       venueId,
@@ -50,6 +53,14 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
       flag,
       now: live.deps.clock.now(),
     });
+    if (outcome.kind === "repeat-queued" || outcome.kind === "repeat-played") {
+      const settings = await live.deps.venueSettings.get(venueId);
+      const message =
+        outcome.kind === "repeat-queued"
+          ? HOUSE_NOTICES.queued(settings?.repeat_minutes ?? 0)
+          : HOUSE_NOTICES.played(untilText(outcome.until, live.deps.clock.now(), await venueZone(live, venueId)));
+      return live.refuse(socket, "insertSong", outcome.kind, message);
+    }
     if (outcome.kind === "too-many") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.tooMany);
     if (outcome.kind === "twice-in-a-row") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.twiceInARow);
     if (outcome.kind === "unknown-track") {

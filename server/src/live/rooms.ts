@@ -6,8 +6,11 @@ import { playlistText, type ChatRecord, type PlaylistEvent, type ServerToClientS
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
 import type { LiveDeps, LiveUser } from "./context.ts";
 
-/** Room-wide pushes with a producer; `message2` goes out record by record and `notice` to one socket. */
-export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice">;
+/**
+ * Room-wide pushes with a producer; `message2` goes out record by record, `messageRemoved` names one
+ * record, and `notice` goes to one socket.
+ */
+export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice" | "messageRemoved">;
 
 /** The kinds that are broadcast to the room when they change; the chat history is only re-read. */
 const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest"];
@@ -122,6 +125,11 @@ export class Rooms {
   /** A chat message goes to the whole room as a list of one record. */
   sendChat(room: Room, record: ChatRecord): void {
     this.io.to(room.name).emit("message2", JSON.stringify([record]));
+  }
+
+  /** A removed message leaves every guest's lounge; the history is read again at the next join. */
+  removeChat(room: Room, id: number): void {
+    this.io.to(room.name).emit("messageRemoved", JSON.stringify({ id }));
   }
 
   close(): void {

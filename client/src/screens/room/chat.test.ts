@@ -17,7 +17,7 @@ const ITEM = 50;
 function record(n: number): ChatRecord {
   const created = new Date(2017, 2, 5, 23, 0);
   created.setMinutes(created.getMinutes() + n);
-  return { user_id: 3, username: "bo", images: "bo.png", chat: encodeBase64(`m${n}`), created: created.toISOString() };
+  return { id: n + 1, user_id: 3, username: "bo", images: "bo.png", chat: encodeBase64(`m${n}`), created: created.toISOString() };
 }
 const history = (count: number) => JSON.stringify(Array.from({ length: count }, (_, n) => record(n)));
 

@@ -1,6 +1,8 @@
 // The PostgreSQL engine: its repositories over a pool, the live room's storage, and the whole as a
 // `Storage` that start-up hands to the service and the live server.
 
+import { moderationOver, venueSettingsOver } from "../moderation.ts";
+import { pgNamed, type NamedDb } from "../named.ts";
 import type { Repositories } from "../repositories/index.ts";
 import type { ChatFeed } from "../repositories/room.ts";
 import type { Storage } from "../storage.ts";
@@ -20,6 +22,20 @@ import { pgTokens } from "./tokens.ts";
 import { pgUsers } from "./users.ts";
 import { pgVenues } from "./venues.ts";
 
+/** The statements written for both engines, over a pool or a transaction. */
+function pgNamedDb(db: PgDb): NamedDb {
+  return {
+    async rows<R>(sql: string, params: Parameters<NamedDb["rows"]>[1]) {
+      const { text, values } = pgNamed(sql, params);
+      return db.rows<R>(text, values);
+    },
+    async run(sql, params) {
+      const { text, values } = pgNamed(sql, params);
+      return db.run(text, values);
+    },
+  };
+}
+
 /** The repositories over a pool, or over one transaction when `db` is a transaction's. */
 export function pgRepositories(db: PgDb): Repositories {
   return {
@@ -34,6 +50,8 @@ export function pgRepositories(db: PgDb): Repositories {
     follows: pgFollows(db),
     profiles: pgProfiles(db),
     outbox: pgOutbox(db),
+    moderation: moderationOver(pgNamedDb(db)),
+    venueSettings: venueSettingsOver(pgNamedDb(db)),
   };
 }
 

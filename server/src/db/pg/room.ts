@@ -8,6 +8,8 @@ import { judgeRequest } from "../../domain/queue.ts";
 import { shouldSkip } from "../../domain/votes.ts";
 import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow as BaseChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
+import { HOUSE_SQL, housePick, repeatVerdict, runAsync, type Step } from "../house.ts";
+import { pgNamed } from "../named.ts";
 import type { ChatFeed, NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
 import { LOCK, lockXact } from "./connection.ts";
 import type { PgDb } from "./connection.ts";
@@ -45,7 +47,8 @@ const startFirst = (tx: PgDb, venueId: number, now: number) =>
 
 /** Takes the song on air off: its play goes into the history and the next entry goes on air. */
 export async function endHead(tx: PgDb, song: HeadRow, now: number): Promise<void> {
-  await tx.run("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES ($1, $2, $3, $4)", [
+  // A house pick's play has no requester: nobody asked for it.
+  await tx.run("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES ($1, $2, NULLIF($3::bigint, $1::bigint), $4)", [
     song.venue_id,
     song.track_id,
     song.user_id,
@@ -71,6 +74,12 @@ async function onAir(tx: PgDb, row: HeadRow, now: number): Promise<NowPlaying> {
   if (row.started_at === null) await startFirst(tx, row.venue_id, now);
   return nowPlaying(row, now);
 }
+
+/** Runs the house's statements in a venue's transaction. */
+const houseIn = (tx: PgDb) => async (step: Step): Promise<unknown[]> => {
+  const { text, values } = pgNamed(HOUSE_SQL[step.statement], step.params);
+  return tx.rows(text, values);
+};
 
 export function pgRoom(pool: PgDb): PgRoomStorage {
   const change = <T>(venueId: number, work: (tx: PgDb) => Promise<T>) => venueChange(pool, venueId, work);
@@ -126,11 +135,16 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
             : null);
         if (!song) return { kind: "unknown-track" };
         const trackId = Number(song.track_id);
-        const queued = (await tx.rows<{ user_id: number }>("SELECT user_id FROM room_queue WHERE venue_id = $1 ORDER BY playlist_id", [venueId])).map(
-          (row) => row.user_id,
+        // The house's own picks count for no guest's limits: only the guests' entries are judged.
+        const queued = await tx.rows<{ user_id: number }>("SELECT user_id FROM room_queue WHERE venue_id = $1 ORDER BY playlist_id", [venueId]);
+        const verdict = judgeRequest(
+          queued.filter((row) => row.user_id !== venueId).map((row) => row.user_id),
+          requester.user_id,
         );
-        const verdict = judgeRequest(queued, requester.user_id);
         if (verdict !== "ok") return { kind: verdict };
+        const repeat = await runAsync(repeatVerdict(venueId, trackId, now), houseIn(tx));
+        if (repeat.kind === "queued") return { kind: "repeat-queued" };
+        if (repeat.kind === "played") return { kind: "repeat-played", until: repeat.until };
         const started = queued.length === 0;
         const inserted = await tx.one<{ playlist_id: number }>(
           `INSERT INTO room_queue (venue_id, user_id, createby, twitter_image, track_id, title, link, genre,
@@ -201,17 +215,27 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
       });
     },
     async addChat({ venueId, sender, chat, now }) {
-      await change(venueId, (tx) =>
-        tx.run("INSERT INTO room_chat (venue_id, user_id, username, images, chat, created_at) VALUES ($1, $2, $3, $4, $5, $6)", [
-          venueId,
-          sender.user_id,
-          sender.username,
-          sender.twitter_image,
-          chat,
-          now,
-        ]),
+      const stored = await change(venueId, (tx) =>
+        tx.one<{ chat_id: number }>(
+          `INSERT INTO room_chat (venue_id, user_id, username, images, chat, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+           RETURNING chat_id`,
+          [venueId, sender.user_id, sender.username, sender.twitter_image, chat, now],
+        ),
       );
-      return toChat({ user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
+      if (!stored) throw new Error("the chat message was not stored");
+      return toChat({ chat_id: stored.chat_id, user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
+    },
+    async removeChat({ venueId, chatId }) {
+      return (await change(venueId, (tx) => tx.run("DELETE FROM room_chat WHERE chat_id = $1 AND venue_id = $2", [chatId, venueId]))) > 0;
+    },
+    async housePick({ venueId, now }) {
+      return change(venueId, async (tx) => {
+        const pick = await runAsync(housePick(venueId, now), houseIn(tx));
+        return pick ? { venue_id: venueId, playlist_id: pick.playlist_id, started_at: now, duration_s: pick.duration_s } : null;
+      });
+    },
+    async houseIdle() {
+      return (await pool.rows<{ user_id: number }>(HOUSE_SQL.idleVenues)).map((row) => row.user_id);
     },
     async chatHistory(venueId, limit) {
       const rows = await pool.rows<ChatRow>(

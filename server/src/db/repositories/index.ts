@@ -5,11 +5,13 @@ import type { AccountsRepository } from "./accounts.ts";
 import type { CatalogueRepository } from "./catalogue.ts";
 import type { HistoryRepository } from "./history.ts";
 import type { LibrariesRepository } from "./libraries.ts";
+import type { ModerationRepository } from "./moderation.ts";
 import type { OutboxRepository } from "./outbox.ts";
 import type { FollowsRepository, ProfilesRepository } from "./profiles.ts";
 import type { CatalogueSearchRepository } from "./search.ts";
 import type { TokensRepository } from "./tokens.ts";
 import type { UsersRepository } from "./users.ts";
+import type { VenueSettingsRepository } from "./venue-settings.ts";
 import type { VenuesRepository } from "./venues.ts";
 
 export interface Repositories {
@@ -23,5 +25,7 @@ export interface Repositories {
   catalogueSearch: CatalogueSearchRepository;
   follows: FollowsRepository;
   profiles: ProfilesRepository;
+  moderation: ModerationRepository;
+  venueSettings: VenueSettingsRepository;
   outbox: OutboxRepository;
 }

@@ -23,7 +23,11 @@ export type RequestOutcome =
   | { kind: "queued"; playlist_id: number; /** the entry went on air at once (the queue was empty) */ started: boolean }
   | { kind: "unknown-track" }
   | { kind: "too-many" }
-  | { kind: "twice-in-a-row" };
+  | { kind: "twice-in-a-row" }
+  /** The repeat guard: the song waits in the queue or is on air. */
+  | { kind: "repeat-queued" }
+  /** The repeat guard: the song played within the venue's repeat window; it may be asked for from `until`. */
+  | { kind: "repeat-played"; until: number };
 
 export type VoteOutcome = "counted" | "skipped" | "not-playing" | "already-voted";
 
@@ -36,7 +40,10 @@ export interface RoomRepository {
   nowPlaying(venueId: number, now: number): Promise<NowPlaying | null>;
   /** Every venue's song on air, for resuming playback after a start. */
   playing(now: number): Promise<NowPlaying[]>;
-  /** Checks the queue rules and inserts in one immediate transaction; the song comes from the venue's catalogue. */
+  /**
+   * Checks the queue rules and the repeat guard and inserts in one immediate transaction; the song
+   * comes from the venue's catalogue. The house's picks count for no guest's limits.
+   */
   request(input: {
     venueId: number;
     requester: RoomUser;
@@ -70,6 +77,15 @@ export interface RoomRepository {
    */
   finish(input: { venueId: number; playlistId: number; startedAt: number; now: number }): Promise<boolean>;
   addChat(input: { venueId: number; sender: RoomUser; chat: string; now: number }): Promise<ChatRecord>;
+  /** Removes a message of the venue's lounge; false when it is not there. */
+  removeChat(input: { venueId: number; chatId: number }): Promise<boolean>;
+  /**
+   * Puts the house's pick on air when the queue is empty, the venue is not paused and its house music
+   * is on; null otherwise. The entry is the venue account's, with no request in the history.
+   */
+  housePick(input: { venueId: number; now: number }): Promise<NowPlaying | null>;
+  /** Venues with house music on, an empty queue, a catalogue and no pause: the house starts there. */
+  houseIdle(): Promise<number[]>;
   /** The newest `limit` messages, oldest first. */
   chatHistory(venueId: number, limit: number): Promise<ChatRecord[]>;
 }

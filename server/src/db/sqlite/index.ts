@@ -1,6 +1,9 @@
 // The SQLite engine: its repositories over one open file, the live room's storage, and the whole as
 // a `Storage` that start-up hands to the service and the live server.
 
+import type { Statement } from "better-sqlite3";
+import { moderationOver, venueSettingsOver } from "../moderation.ts";
+import { sqliteNamed, type NamedDb } from "../named.ts";
 import type { Repositories } from "../repositories/index.ts";
 import type { Storage } from "../storage.ts";
 import { sqliteAccounts } from "./accounts.ts";
@@ -20,8 +23,30 @@ import { sqliteTokens } from "./tokens.ts";
 import { sqliteUsers } from "./users.ts";
 import { sqliteVenues } from "./venues.ts";
 
+/** The statements written for both engines, prepared once each. */
+function sqliteNamedDb(db: Database): NamedDb {
+  const prepared = new Map<string, Statement>();
+  const statement = (sql: string) => {
+    let found = prepared.get(sql);
+    if (!found) {
+      found = db.prepare(sqliteNamed(sql));
+      prepared.set(sql, found);
+    }
+    return found;
+  };
+  return {
+    async rows<R>(sql: string, params: Parameters<NamedDb["rows"]>[1]) {
+      return statement(sql).all(params) as R[];
+    },
+    async run(sql, params) {
+      return statement(sql).run(params).changes;
+    },
+  };
+}
+
 /** The repositories over one open, migrated SQLite database. */
 export function sqliteRepositories(db: Database): Repositories {
+  const named = sqliteNamedDb(db);
   return {
     users: sqliteUsers(db),
     accounts: sqliteAccounts(db),
@@ -34,6 +59,8 @@ export function sqliteRepositories(db: Database): Repositories {
     follows: sqliteFollows(db),
     profiles: sqliteProfiles(db),
     outbox: sqliteOutbox(db),
+    moderation: moderationOver(named),
+    venueSettings: venueSettingsOver(named),
   };
 }
 

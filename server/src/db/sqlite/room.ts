@@ -1,7 +1,10 @@
 // The live room's state in SQLite. Every change that reads before it writes runs in one immediate
 // transaction, so that concurrent requests, votes and timers see each other's effects whole.
 
+import type { Statement } from "better-sqlite3";
 import type { QueueEntry } from "../../../../protocol/live.ts";
+import { HOUSE_SQL, housePick, repeatVerdict, runSync, type HouseStatement, type Step } from "../house.ts";
+import { sqliteNamed } from "../named.ts";
 import { judgeRequest } from "../../domain/queue.ts";
 import { shouldSkip } from "../../domain/votes.ts";
 import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
@@ -14,7 +17,8 @@ const HEAD = `SELECT ${HEAD_COLUMNS} FROM room_queue WHERE venue_id = ? ORDER BY
 /** The song on air and taking it off, as the room and the player both do. */
 export function sqliteHead(db: Database) {
   const head = db.prepare<[number], HeadRow>(HEAD);
-  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, ?, ?)");
+  // A house pick's play has no requester: nobody asked for it.
+  const insertPlay = db.prepare("INSERT INTO plays (venue_id, track_id, requester_id, played_at) VALUES (?, ?, NULLIF(?, ?), ?)");
   const deleteEntry = db.prepare("DELETE FROM room_queue WHERE playlist_id = ?");
   const startFirst = db.prepare(
     `UPDATE room_queue SET started_at = ?
@@ -22,7 +26,7 @@ export function sqliteHead(db: Database) {
   );
   /** Takes the song on air off: its play goes into the history the charts read and the next entry goes on air. */
   function endHead(song: HeadRow, now: number): void {
-    insertPlay.run(song.venue_id, song.track_id, song.user_id, song.started_at ?? now);
+    insertPlay.run(song.venue_id, song.track_id, song.user_id, song.venue_id, song.started_at ?? now);
     deleteEntry.run(song.playlist_id);
     startFirst.run(now, song.venue_id);
   }
@@ -54,9 +58,11 @@ export function sqliteRoom(db: Database): RoomRepository {
     `SELECT ${HEAD_COLUMNS} FROM room_queue q
      WHERE q.playlist_id = (SELECT MIN(f.playlist_id) FROM room_queue f WHERE f.venue_id = q.venue_id)`,
   );
+  // The house's own picks count for no guest's limits: only the guests' entries are judged.
   const requesters = db.prepare<[number], number>(
-    "SELECT user_id FROM room_queue WHERE venue_id = ? ORDER BY playlist_id",
+    "SELECT user_id FROM room_queue WHERE venue_id = ? AND user_id <> venue_id ORDER BY playlist_id",
   ).pluck();
+  const queueLength = db.prepare<[number], number>("SELECT COUNT(*) FROM room_queue WHERE venue_id = ?").pluck();
   type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number };
   const track = db.prepare<[number, number], Song>(
     `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = ? AND t.venue_id = ? AND ${LISTED_TRACK}`,
@@ -88,9 +94,23 @@ export function sqliteRoom(db: Database): RoomRepository {
     "INSERT INTO room_chat (venue_id, user_id, username, images, chat, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const chatNewest = db.prepare<[number, number], ChatRow>(
-    `SELECT user_id, username, images, chat, created_at FROM room_chat
+    `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
      WHERE venue_id = ? ORDER BY chat_id DESC LIMIT ?`,
   );
+  const deleteChat = db.prepare("DELETE FROM room_chat WHERE chat_id = ? AND venue_id = ?");
+  const idleVenues = db.prepare<[], number>(sqliteNamed(HOUSE_SQL.idleVenues)).pluck();
+
+  const houseStatements = new Map<HouseStatement, Statement>();
+  const house = (step: Step): unknown[] => {
+    let statement = houseStatements.get(step.statement);
+    if (!statement) {
+      statement = db.prepare(sqliteNamed(HOUSE_SQL[step.statement]));
+      houseStatements.set(step.statement, statement);
+    }
+    if (statement.reader) return statement.all(step.params);
+    statement.run(step.params);
+    return [];
+  };
 
   const { head, endHead, startFirst, takeOut } = sqliteHead(db);
 
@@ -100,10 +120,12 @@ export function sqliteRoom(db: Database): RoomRepository {
       const song = track.get(requested, venueId) ?? (link ? trackByLink.get(venueId, link) : undefined);
       if (!song) return { kind: "unknown-track" };
       const trackId = song.track_id;
-      const queued = requesters.all(venueId);
-      const verdict = judgeRequest(queued, user.user_id);
+      const verdict = judgeRequest(requesters.all(venueId), user.user_id);
       if (verdict !== "ok") return { kind: verdict };
-      const started = queued.length === 0;
+      const repeat = runSync(repeatVerdict(venueId, trackId, now), house);
+      if (repeat.kind === "queued") return { kind: "repeat-queued" };
+      if (repeat.kind === "played") return { kind: "repeat-played", until: repeat.until };
+      const started = queueLength.get(venueId) === 0;
       const result = insertEntry.run({
         venue_id: venueId,
         user_id: user.user_id,
@@ -163,6 +185,12 @@ export function sqliteRoom(db: Database): RoomRepository {
     }),
   );
 
+  // A house pick goes on air where the queue is empty, in the same step that found it empty.
+  const pickHouse = db.transaction((venueId: number, now: number): NowPlaying | null => {
+    const pick = runSync(housePick(venueId, now), house);
+    return pick ? { venue_id: venueId, playlist_id: pick.playlist_id, started_at: now, duration_s: pick.duration_s } : null;
+  });
+
   return {
     async queue(venueId) {
       return readQueue(venueId);
@@ -187,8 +215,24 @@ export function sqliteRoom(db: Database): RoomRepository {
       return finish.immediate(venueId, playlistId, startedAt, now);
     },
     async addChat({ venueId, sender, chat, now }) {
-      insertChat.run(venueId, sender.user_id, sender.username, sender.twitter_image, chat, now);
-      return toChat({ user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
+      const stored = insertChat.run(venueId, sender.user_id, sender.username, sender.twitter_image, chat, now);
+      return toChat({
+        chat_id: Number(stored.lastInsertRowid),
+        user_id: sender.user_id,
+        username: sender.username,
+        images: sender.twitter_image,
+        chat,
+        created_at: now,
+      });
+    },
+    async removeChat({ venueId, chatId }) {
+      return deleteChat.run(chatId, venueId).changes > 0;
+    },
+    async housePick({ venueId, now }) {
+      return pickHouse.immediate(venueId, now);
+    },
+    async houseIdle() {
+      return idleVenues.all();
     },
     async chatHistory(venueId, limit) {
       return chatNewest.all(venueId, limit).reverse().map(toChat);

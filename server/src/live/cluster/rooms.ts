@@ -15,6 +15,7 @@ import type { Presence } from "./presence.ts";
 export type ClusterNotice =
   | { t: "changed"; v: number; kinds: Pushed[] }
   | { t: "chat"; v: number }
+  | { t: "removed"; v: number; id: number }
   | { t: "follow"; v: number };
 
 /** Messages read from the lounge per round trip when a process catches up. */
@@ -77,6 +78,7 @@ export class ClusterRooms extends Rooms {
     if (!this.here.has(notice.v)) return;
     if (notice.t === "changed") super.changed(notice.v, ...notice.kinds);
     else if (notice.t === "chat") this.pushChats(notice.v);
+    else if (notice.t === "removed") super.removeChat(super.room(notice.v), notice.id);
   }
 
   /** The set of living processes changed: the online lists are read again. */
@@ -112,6 +114,11 @@ export class ClusterRooms extends Rooms {
   override sendChat(room: Room, _record: ChatRecord): void {
     this.pushChats(room.venueId);
     if (!this.stopped) this.link.send({ t: "chat", v: room.venueId });
+  }
+
+  override removeChat(room: Room, id: number): void {
+    super.removeChat(room, id);
+    if (!this.stopped) this.link.send({ t: "removed", v: room.venueId, id });
   }
 
   /** Takes this process's users off every online list (at shutdown). */
