@@ -626,6 +626,186 @@ function repositorySuite(engine: Engine): void {
       });
     });
 
+    describe("house music, the repeat guard and moderation", () => {
+      const MIN = 60_000;
+      const houseSetUp = async (house_mode: "charts" | "catalogue" | "library", repeat_minutes = 60) => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test", "The Bar");
+        const guest = await member(repos, "g@x.test", { twitter_image: "g.png" });
+        const tracks = await repos.catalogue.addTracks(venue.user_id, [song("A"), song("B"), song("C")]);
+        await repos.venueSettings.update(venue.user_id, { house_mode, repeat_minutes });
+        const { room, player } = store.storage.live;
+        const title = (trackId: number) => tracks.find((t) => t.track_id === trackId)?.title;
+        /** The house's pick at `now`, played to its end at once so that the next pick can follow. */
+        const pickAndPlay = async (now: number) => {
+          const pick = await room.housePick({ venueId: venue.user_id, now });
+          if (!pick) return null;
+          const [entry] = await room.queue(venue.user_id);
+          await room.finish({ venueId: venue.user_id, playlistId: pick.playlist_id, startedAt: pick.started_at, now: now + 1 });
+          return title(Number(entry?.track_id));
+        };
+        const played = (trackTitle: string, at: number, requester: number | null = guest.user_id) =>
+          repos.history.recordPlays([{ venueId: venue.user_id, trackId: tracks.find((t) => t.title === trackTitle)!.track_id, requesterId: requester, playedAt: at }]);
+        return { store, repos, venue, guest, tracks, room, player, pickAndPlay, played };
+      };
+
+      test("a house pick is the venue's own entry under its name, on air at once, with no request and no requester for its play", async () => {
+        const { store, venue, guest, tracks, room, player, repos } = await houseSetUp("catalogue");
+        const pick = await room.housePick({ venueId: venue.user_id, now: T0 });
+        expect(pick).toMatchObject({ venue_id: venue.user_id, started_at: T0, duration_s: 200 });
+        expect(await room.queue(venue.user_id)).toEqual([
+          expect.objectContaining({ user_id: venue.user_id, createby: "The Bar", caption: "", playlist_id: pick!.playlist_id }),
+        ]);
+        expect(await room.nowPlaying(venue.user_id, T0 + 1)).toEqual(pick);
+        // Not while something is on air.
+        expect(await room.housePick({ venueId: venue.user_id, now: T0 + 2 })).toBeNull();
+        expect(await store.count("requests")).toBe(0);
+
+        // A guest's request goes after it and counts as the guest's first song, never twice in a row.
+        const asked = await room.request({ venueId: venue.user_id, requester: guest, trackId: tracks[1]!.track_id, caption: "", flag: 0, now: T0 + 3 });
+        expect(asked).toMatchObject({ kind: "queued", started: false });
+        expect((await room.queue(venue.user_id)).map((e) => e.user_id)).toEqual([venue.user_id, guest.user_id]);
+        await room.finish({ venueId: venue.user_id, playlistId: pick!.playlist_id, startedAt: T0, now: T0 + 200_000 });
+        expect(await store.count("requests")).toBe(1);
+        expect((await repos.history.topRequesters(venue.user_id, 0, 10)).map((u) => u.user_id)).toEqual([guest.user_id]);
+        expect((await repos.history.recentlyPlayed(venue.user_id, 5)).map((t) => t.title)).toHaveLength(1);
+
+        // Paused or off: silence.
+        await player.skip({ venueId: venue.user_id, playlistId: (await room.queue(venue.user_id))[0]!.playlist_id as number, now: T0 + 300_000 });
+        expect(await room.queue(venue.user_id)).toEqual([]);
+        expect(await room.houseIdle()).toEqual([venue.user_id]);
+        await player.pause(venue.user_id, T0 + 300_001);
+        expect(await room.housePick({ venueId: venue.user_id, now: T0 + 300_002 })).toBeNull();
+        expect(await room.houseIdle()).toEqual([]);
+        await player.resume(venue.user_id, T0 + 300_003);
+        await repos.venueSettings.update(venue.user_id, { house_mode: "off" });
+        expect(await room.housePick({ venueId: venue.user_id, now: T0 + 300_004 })).toBeNull();
+        expect(await room.houseIdle()).toEqual([]);
+      });
+
+      test("catalogue: a song played within the repeat window is passed over while another is left", async () => {
+        const { pickAndPlay, played } = await houseSetUp("catalogue");
+        await played("A", T0 - 10 * MIN);
+        await played("B", T0 - 59 * MIN);
+        await played("C", T0 - 61 * MIN);
+        const picks: Array<string | null | undefined> = [];
+        for (let i = 0; i < 5; i++) picks.push(await pickAndPlay(T0 + i * 10));
+        // C is the one free song; then every one is a repeat and the one played longest ago goes.
+        expect(picks).toEqual(["C", "B", "A", "C", "B"]);
+      });
+
+      test.each([
+        ["the guard off: any song", 0, ["A", "B", "C"]],
+        ["every song played lately: the one played longest ago", 60, ["B"]],
+      ])("catalogue, %s", async (_, minutes, expected) => {
+        const { pickAndPlay, played } = await houseSetUp("catalogue", minutes);
+        await played("A", T0 - 10 * MIN);
+        await played("B", T0 - 50 * MIN);
+        await played("C", T0 - 20 * MIN);
+        expect(expected).toContain(await pickAndPlay(T0));
+      });
+
+      test("charts: the week's most played first, passing over the repeat window, then the one played longest ago", async () => {
+        const { pickAndPlay, played } = await houseSetUp("charts");
+        for (const at of [2 * DAY, 3 * DAY, 5 * MIN]) await played("A", T0 - at);
+        for (const at of [2 * DAY, 30 * MIN]) await played("B", T0 - at);
+        await played("C", T0 - DAY);
+        await played("C", T0 - 8 * DAY);
+        await played("B", T0 - 8 * DAY);
+        await played("B", T0 - 9 * DAY);
+        // A is played most but just now; B next but within the hour; C is free.
+        expect(await pickAndPlay(T0)).toBe("C");
+        // Every chart song within the hour now: the one played longest ago (B, 30 minutes ago).
+        expect(await pickAndPlay(T0 + 1_000)).toBe("B");
+      });
+
+      test("library: the venue's library in order, looping, passing over the repeat window", async () => {
+        const { repos, venue, tracks, pickAndPlay, played } = await houseSetUp("library", 0);
+        const made = await repos.libraries.create({ userId: venue.user_id, name: "Evening", now: T0, maxLibraries: 10 });
+        if (made.kind !== "created") throw new Error("no library");
+        for (const n of [2, 0, 1]) await repos.libraries.addItem({ userId: venue.user_id, playlistId: made.library.playlist_id, trackId: tracks[n]!.track_id, now: T0, maxItems: 10 });
+        await repos.venueSettings.update(venue.user_id, { house_library_id: made.library.playlist_id });
+        const picks: Array<string | null | undefined> = [];
+        for (let i = 0; i < 4; i++) picks.push(await pickAndPlay(T0 + i * 1_000));
+        expect(picks).toEqual(["C", "A", "B", "C"]);
+        await repos.venueSettings.update(venue.user_id, { repeat_minutes: 60 });
+        await played("A", T0 + 10_000);
+        // Next in order is A, played a moment ago: B instead.
+        expect(await pickAndPlay(T0 + 20_000)).toBe("B");
+      });
+
+      test("the repeat guard refuses a song that waits or played within the window, and says until when", async () => {
+        const { store, venue, guest, tracks, room, played } = await houseSetUp("catalogue");
+        const other = await member(store.repos, "h@x.test");
+        const ask = (who: RoomUser, n: number, now: number) =>
+          room.request({ venueId: venue.user_id, requester: who, trackId: tracks[n]!.track_id, caption: "", flag: 0, now });
+        expect(await ask(guest, 0, T0)).toMatchObject({ kind: "queued" });
+        expect(await ask(other, 0, T0 + 1)).toEqual({ kind: "repeat-queued" });
+        await played("B", T0 - 20 * MIN);
+        expect(await ask(other, 1, T0 + 2)).toEqual({ kind: "repeat-played", until: T0 + 40 * MIN });
+        expect(await ask(other, 1, T0 + 40 * MIN)).toMatchObject({ kind: "queued" });
+        // The guard off: a waiting song may wait twice.
+        await store.repos.venueSettings.update(venue.user_id, { repeat_minutes: 0 });
+        expect(await ask(guest, 0, T0 + 41 * MIN)).toMatchObject({ kind: "queued" });
+      });
+
+      test("chat ids name one message of the venue's lounge; a removed one is gone from the history", async () => {
+        const { venue, guest, room, store } = await houseSetUp("catalogue");
+        const other = await venueOf(store.repos, "o@x.test", "Other");
+        const first = await room.addChat({ venueId: venue.user_id, sender: guest, chat: "YQ==", now: T0 });
+        const second = await room.addChat({ venueId: venue.user_id, sender: guest, chat: "Yg==", now: T0 + 1 });
+        expect(Number(second.id)).toBeGreaterThan(Number(first.id));
+        expect(await room.removeChat({ venueId: other.user_id, chatId: Number(first.id) })).toBe(false);
+        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(first.id) })).toBe(true);
+        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(first.id) })).toBe(false);
+        expect(await room.chatHistory(venue.user_id, 10)).toEqual([second]);
+      });
+
+      test("mutes hold until their time, only for guests, and undo", async () => {
+        const { repos, venue, guest } = await houseSetUp("catalogue");
+        const other = await venueOf(repos, "o@x.test", "Other");
+        const { moderation } = repos;
+        const mute = (userId: number, what: "chat" | "requests", until: number) => moderation.mute({ venueId: venue.user_id, userId, what, until });
+        expect(await mute(guest.user_id, "chat", T0 + 60 * MIN)).toBe(true);
+        expect(await mute(guest.user_id, "chat", T0 + 30 * MIN)).toBe(true);
+        expect(await mute(other.user_id, "chat", T0 + 60 * MIN)).toBe(false);
+        expect(await mute(guest.user_id + 999, "chat", T0 + 60 * MIN)).toBe(false);
+        expect(await moderation.mutedUntil(venue.user_id, guest.user_id, "chat", T0)).toBe(T0 + 30 * MIN);
+        expect(await moderation.mutedUntil(venue.user_id, guest.user_id, "requests", T0)).toBeNull();
+        expect(await moderation.mutedUntil(other.user_id, guest.user_id, "chat", T0)).toBeNull();
+        expect(await moderation.mutedUntil(venue.user_id, guest.user_id, "chat", T0 + 30 * MIN)).toBeNull();
+        expect(await mute(guest.user_id, "requests", T0 + 90 * MIN)).toBe(true);
+        expect(await moderation.mutes(venue.user_id, T0 + 40 * MIN)).toEqual([{ user_id: guest.user_id, username: "g", what: "requests", until_at: T0 + 90 * MIN }]);
+        expect(await moderation.unmute({ venueId: venue.user_id, userId: guest.user_id, what: "requests", now: T0 })).toBe(true);
+        expect(await moderation.unmute({ venueId: venue.user_id, userId: guest.user_id, what: "requests", now: T0 })).toBe(false);
+        expect(await moderation.mutes(venue.user_id, T0)).toEqual([{ user_id: guest.user_id, username: "g", what: "chat", until_at: T0 + 30 * MIN }]);
+      });
+
+      test("the venue's settings: read and written, a library only of its own account", async () => {
+        const { repos, venue, guest } = await houseSetUp("catalogue");
+        expect(await repos.venueSettings.get(venue.user_id)).toEqual({
+          user_id: venue.user_id,
+          location: "The Bar",
+          latlong: "-6.2#106.8",
+          house_mode: "catalogue",
+          house_library_id: null,
+          repeat_minutes: 60,
+          time_zone: null,
+        });
+        expect(await repos.venueSettings.get(guest.user_id)).toBeNull();
+        const own = await repos.libraries.create({ userId: venue.user_id, name: "Own", now: T0, maxLibraries: 10 });
+        const foreign = await repos.libraries.create({ userId: guest.user_id, name: "Guest's", now: T0, maxLibraries: 10 });
+        if (own.kind !== "created" || foreign.kind !== "created") throw new Error("no library");
+        const changes = { location: "New Name", latlong: "1#2", house_mode: "library" as const, house_library_id: own.library.playlist_id, repeat_minutes: 0, time_zone: "Asia/Tokyo" };
+        expect(await repos.venueSettings.update(venue.user_id, changes)).toBe(true);
+        expect(await repos.venueSettings.get(venue.user_id)).toEqual({ user_id: venue.user_id, ...changes });
+        expect(await repos.venueSettings.update(venue.user_id, { house_library_id: foreign.library.playlist_id })).toBe(true);
+        expect((await repos.venueSettings.get(venue.user_id))?.house_library_id).toBeNull();
+        expect(await repos.venueSettings.update(guest.user_id, { repeat_minutes: 5 })).toBe(false);
+      });
+    });
+
     describe("transactions", () => {
       test("writes inside a storage transaction commit together, or not at all when it throws", async () => {
         const store = await open();

@@ -26,7 +26,7 @@ export const HOUSE_SQL = {
     AND EXISTS (SELECT 1 FROM tracks t WHERE t.venue_id = u.user_id)
     ORDER BY u.user_id`,
   catalogueFresh: `SELECT t.track_id, ${LAST_PLAYED} AS last_played_at FROM tracks t WHERE t.venue_id = :venue
-    AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.venue_id = :venue AND p.track_id = t.track_id AND p.played_at >= :since)
+    AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.venue_id = :venue AND p.track_id = t.track_id AND p.played_at > :since)
     ORDER BY RANDOM() LIMIT 1`,
   catalogueOldest: `SELECT t.track_id, ${LAST_PLAYED} AS last_played_at FROM tracks t WHERE t.venue_id = :venue
     ORDER BY COALESCE(${LAST_PLAYED}, 0), t.track_id LIMIT 1`,

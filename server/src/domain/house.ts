@@ -26,14 +26,14 @@ export interface HouseCandidate {
   last_played_at: number | null;
 }
 
-/** The start of the repeat window at `now`; a song played at or after it is a repeat. Null: the guard is off. */
+/** The start of the repeat window at `now`; a song played after it is a repeat. Null: the guard is off. */
 export function repeatSince(now: number, repeatMinutes: number): number | null {
   return repeatMinutes > 0 ? now - repeatMinutes * MINUTE_MS : null;
 }
 
 // The house picks only for an empty queue, so nothing it considers waits there.
 const isRepeat = (candidate: HouseCandidate, since: number | null) =>
-  since !== null && candidate.last_played_at !== null && candidate.last_played_at >= since;
+  since !== null && candidate.last_played_at !== null && candidate.last_played_at > since;
 
 /**
  * The house's pick among candidates in the mode's order: the first that is no repeat; when every one
@@ -56,7 +56,7 @@ export function judgeRepeat(queued: boolean, lastPlayedAt: number | null, now: n
   if (repeatMinutes <= 0) return { kind: "ok" };
   if (queued) return { kind: "queued" };
   const since = repeatSince(now, repeatMinutes);
-  if (since !== null && lastPlayedAt !== null && lastPlayedAt >= since) return { kind: "played", until: lastPlayedAt + repeatMinutes * MINUTE_MS };
+  if (since !== null && lastPlayedAt !== null && lastPlayedAt > since) return { kind: "played", until: lastPlayedAt + repeatMinutes * MINUTE_MS };
   return { kind: "ok" };
 }
 
@@ -110,9 +110,11 @@ export function endOfDay(now: number, timeZone: string): number {
   const day = new Date(wall);
   const nextMidnightWall = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate() + 1);
   let guess = nextMidnightWall - offset;
-  // The offset at midnight may differ from the one now (a change of clocks in between).
+  // The offset at midnight may differ from the one now (a change of clocks in between). Where
+  // midnight itself is skipped, the first guess is already the day's first instant.
   const offsetThen = wallClock(guess, timeZone) - guess;
-  if (offsetThen !== offset) guess = nextMidnightWall - offsetThen;
+  const other = nextMidnightWall - offsetThen;
+  if (offsetThen !== offset && wallClock(other, timeZone) >= nextMidnightWall) guess = other;
   return guess > now ? guess : guess + 24 * HOUR_MS;
 }
 
