@@ -663,7 +663,9 @@ function repositorySuite(engine: Engine): void {
         expect(await store.count("requests")).toBe(0);
 
         // A guest's request goes after it and counts as the guest's first song, never twice in a row.
-        const asked = await room.request({ venueId: venue.user_id, requester: guest, trackId: tracks[1]!.track_id, caption: "", flag: 0, now: T0 + 3 });
+        const onAir = (await room.queue(venue.user_id))[0]!.track_id;
+        const another = tracks.find((t) => t.track_id !== onAir)!;
+        const asked = await room.request({ venueId: venue.user_id, requester: guest, trackId: another.track_id, caption: "", flag: 0, now: T0 + 3 });
         expect(asked).toMatchObject({ kind: "queued", started: false });
         expect((await room.queue(venue.user_id)).map((e) => e.user_id)).toEqual([venue.user_id, guest.user_id]);
         await room.finish({ venueId: venue.user_id, playlistId: pick!.playlist_id, startedAt: T0, now: T0 + 200_000 });
