@@ -215,12 +215,13 @@ describe("nobody but the venue's admin", () => {
     for (const socket of [a, other]) socket.on(PLAYER_STATE_EVENT, (s: unknown) => states.push(s));
 
     for (const socket of [a, other]) {
-      socket.emit(event, { loc: r.loc, playlist_id: event === "playerRemove" ? waiting : onAir, userid: String(r.guest(0).user_id) });
+      socket.emit(event, { loc: r.loc, playlist_id: event === "playerRemove" ? waiting : onAir, userid: String(r.guest(0).user_id), what: "chat", id: 1 });
     }
 
     await expect.poll(() => r.drops("not the venue's admin").map((line) => line.event)).toEqual([event, event]);
     expect(await r.queue()).toEqual(before);
     expect(h.deps.db.prepare("SELECT COUNT(*) FROM room_pause").pluck().get()).toBe(0);
+    expect(h.deps.db.prepare("SELECT COUNT(*) FROM room_mutes").pluck().get()).toBe(0);
     expect(states).toEqual([]);
   });
 
