@@ -6,6 +6,7 @@ import { MESSAGES } from "../src/service/http.ts";
 import { LOGIN_MESSAGES } from "../src/service/login.ts";
 import { PROFILE_MESSAGES, RECENT_SONGS, tasteText } from "../src/service/profiles.ts";
 import { PLAYER_MESSAGES } from "../src/service/venue-player.ts";
+import { SETTINGS_MESSAGES } from "../src/service/venue-settings.ts";
 import { addUser, post, testApp, type TestApp } from "./harness.ts";
 
 interface Members {
@@ -205,5 +206,70 @@ describe("Venue/login and Venue/me", () => {
     const m = await members();
     expect(await post(m.t.app, "Venue/me", { token: await m.token(m.me) })).toEqual({ status: false, message: PLAYER_MESSAGES.notVenue });
     expect(await post(m.t.app, "Venue/me", { token: "nope" })).toEqual({ status: false, message: MESSAGES.signInAgain });
+  });
+});
+
+describe("Venue/settings and Venue/saveSettings", () => {
+  const fields = (token: string, changes: Record<string, string> = {}) => ({
+    token,
+    location: " The Blue Note ",
+    latitude: "48.85",
+    longitude: "2.35",
+    house_mode: "charts",
+    house_library_id: "",
+    repeat_minutes: "90",
+    time_zone: "",
+    ...changes,
+  });
+
+  test("the venue reads its settings and saves them; the answer is what was saved", async () => {
+    const m = await members();
+    const token = await m.token(m.venue);
+    const library = await m.t.deps.repos.libraries.create({ userId: m.venue.user_id, name: "Evenings", now: 0, maxLibraries: 5 });
+    if (library.kind !== "created") throw new Error("no library");
+    const before = await post(m.t.app, "Venue/settings", { token });
+    expect(before.data).toEqual({
+      location: "Blue Note",
+      latitude: "-6.2",
+      longitude: "106.8",
+      house_mode: "catalogue",
+      house_library_id: "",
+      repeat_minutes: 60,
+      time_zone: "",
+      zone_in_use: "Asia/Jakarta",
+      libraries: [{ playlist_id: library.library.playlist_id, playlist_name: "Evenings" }],
+    });
+    const saved = await post(m.t.app, "Venue/saveSettings", fields(token, { house_mode: "library", house_library_id: String(library.library.playlist_id) }));
+    expect(saved).toMatchObject({ status: true, data: { location: "The Blue Note", latitude: "48.85", house_mode: "library", repeat_minutes: 90, zone_in_use: "Europe/Paris" } });
+    expect(await post(m.t.app, "Venue/settings", { token })).toEqual(saved);
+    expect((await m.t.deps.repos.venues.byId(m.venue.user_id))?.latlong).toBe("48.85#2.35");
+  });
+
+  test.each([
+    ["no name", { location: "  " }, SETTINGS_MESSAGES.name],
+    ["a name too long", { location: "x".repeat(101) }, SETTINGS_MESSAGES.nameLong],
+    ["a latitude out of range", { latitude: "91" }, SETTINGS_MESSAGES.latitude],
+    ["a longitude that is no number", { longitude: "east" }, SETTINGS_MESSAGES.longitude],
+    ["an unknown house mode", { house_mode: "radio" }, SETTINGS_MESSAGES.house],
+    ["library mode without a library", { house_mode: "library" }, SETTINGS_MESSAGES.library],
+    ["another member's library", { house_library_id: "guest" }, SETTINGS_MESSAGES.library],
+    ["minutes that are no whole number", { repeat_minutes: "1.5" }, SETTINGS_MESSAGES.repeat],
+    ["a repeat window over a day", { repeat_minutes: "1441" }, SETTINGS_MESSAGES.repeat],
+    ["an unknown time zone", { time_zone: "Europe/Atlantis" }, SETTINGS_MESSAGES.zone],
+  ])("refuses %s, saying what to fix, and writes nothing", async (_, changes: Record<string, string>, message) => {
+    const m = await members();
+    const guestLibrary = await m.t.deps.repos.libraries.create({ userId: m.me.user_id, name: "Mine", now: 0, maxLibraries: 5 });
+    if (guestLibrary.kind !== "created") throw new Error("no library");
+    const resolved = changes.house_library_id === "guest" ? { ...changes, house_library_id: String(guestLibrary.library.playlist_id) } : changes;
+    const before = await m.t.deps.repos.venueSettings.get(m.venue.user_id);
+    expect(await post(m.t.app, "Venue/saveSettings", fields(await m.token(m.venue), resolved))).toEqual({ status: false, message });
+    expect(await m.t.deps.repos.venueSettings.get(m.venue.user_id)).toEqual(before);
+  });
+
+  test("a guest's token is refused", async () => {
+    const m = await members();
+    const token = await m.token(m.me);
+    expect(await post(m.t.app, "Venue/settings", { token })).toEqual({ status: false, message: PLAYER_MESSAGES.notVenue });
+    expect(await post(m.t.app, "Venue/saveSettings", fields(token))).toEqual({ status: false, message: PLAYER_MESSAGES.notVenue });
   });
 });

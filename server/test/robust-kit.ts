@@ -266,6 +266,19 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
     valid: (_, x) => ({ token: x.venueToken, file: "title,link,duration\nRain Again,https://youtu.be/rain2,200\n", dry_run: "1" }),
   },
   "Venue/catalogue/export": { kind: "download", valid: (_, x) => ({ token: x.venueToken }) },
+  "Venue/settings": { valid: (_, x) => ({ token: x.venueToken }) },
+  "Venue/saveSettings": {
+    valid: (_, x) => ({
+      token: x.venueToken,
+      location: "Bar",
+      latitude: "-6.2",
+      longitude: "106.8",
+      house_mode: "catalogue",
+      house_library_id: "",
+      repeat_minutes: "60",
+      time_zone: "",
+    }),
+  },
   GenerateImage: { kind: "picture", valid: () => ({ text: "Dance!\nAyu at Bar" }) },
 };
 

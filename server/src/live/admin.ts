@@ -58,6 +58,9 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     const event = admin("playerSync", raw);
     if (!event) return;
     await socket.join(playerRoomName(event.venueId));
+    // The console asks again after saving its settings: an empty queue whose house music was just
+    // turned on gets its pick now.
+    await live.playback.follow(event.venueId);
     socket.emit(PLAYER_STATE_EVENT, await stateText(event.player, event.venueId));
     // The online list is pushed on changes only; a player that opens later needs it now.
     socket.emit("whosLogin", await live.rooms.text(live.rooms.room(event.venueId), "whosLogin"));
