@@ -61,6 +61,7 @@ describe("chatInsert", () => {
         { kind: "date", text: "Sunday , 5 March 2017" },
         {
           kind: "bubble",
+          id: 1,
           sender: { name: "ann", picture: ASSETS + "ann.png" },
           content: { kind: "plain", text: "hello" },
           time: "09:05",

@@ -51,6 +51,8 @@ export interface ReplyTarget {
 
 export type Bubble = {
   kind: "bubble";
+  /** The record's id, by which the venue's removal takes the bubble away; "" when it had none. */
+  id: Id;
   /** Sent bubbles carry neither name nor picture. */
   sender: { name: string; picture: string } | null;
   /** A reply shows its quote block (bold name, line break, quoted text) before its own text. */
@@ -89,6 +91,7 @@ export function chatInsert(
   const own = sameId(record.user_id, reader.userid);
   items.push({
     kind: "bubble",
+    id: record.id,
     sender: own ? null : { name: record.username, picture: imageLink(record.images, reader.assetUrl) },
     content,
     time: when ? bubbleTime(when) : "",

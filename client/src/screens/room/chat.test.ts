@@ -76,6 +76,24 @@ function mountLounge(watch: WatchNear | null = watchNear): void {
 
 beforeEach(() => mountLounge());
 
+describe("a message the venue removed", () => {
+  test("leaves the box, is never drawn from the older part of the history, and takes an emptied day's heading along", () => {
+    lounge.history(history(100));
+    expect(texts().at(-1)).toBe("m99");
+    lounge.removed(100);
+    expect(texts().at(-1)).toBe("m98");
+    // All of Sunday (m0 to m59, ids 1 to 60) goes before it is drawn.
+    for (let id = 1; id <= 60; id++) lounge.removed(id);
+    while (watching().length > 0) scrollNearTop();
+    expect(texts()).toEqual(Array.from({ length: 39 }, (_, i) => `m${60 + i}`));
+    expect([...box.querySelectorAll(".chat-date")].map((d) => d.textContent)).toEqual(["Monday , 6 March 2017"]);
+    // A message of the same day still comes under the last heading.
+    lounge.live(JSON.stringify([{ ...record(100), id: 500, chat: encodeBase64("later") }]));
+    expect(texts().at(-1)).toBe("later");
+    expect(box.querySelectorAll(".chat-date")).toHaveLength(1);
+  });
+});
+
 describe("a long history", () => {
   test("shows its newest messages at once and the older ones a chunk at a time as the top comes near", () => {
     lounge.history(history(100));

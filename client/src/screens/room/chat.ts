@@ -4,7 +4,7 @@
 // them, so a long history costs what the screen shows.
 
 import { html, nothing, render, type TemplateResult } from "lit-html";
-import type { ClientToServer } from "../../../../protocol/live.ts";
+import type { ClientToServer, Id } from "../../../../protocol/live.ts";
 import {
   deleteReply,
   hideChat,
@@ -105,6 +105,8 @@ export interface ChatLounge {
   history(raw: unknown): void;
   /** `message2`: live records are appended and counted while the tab is hidden. */
   live(raw: unknown): void;
+  /** `messageRemoved`: the venue removed a message; its bubble goes, also from what is still to draw. */
+  removed(id: Id): void;
   /** The Chat Lounge tab was shown (true) or hidden (false). */
   tabShown(shown: boolean): void;
   /** `initCount`: the badge follows the unread counter. */
@@ -113,7 +115,7 @@ export interface ChatLounge {
 
 function bubbleTemplate(bubble: Bubble, onReply: () => void): TemplateResult {
   const { content, sender } = bubble;
-  return html`<div class=${sender ? "chat-bubble chat-received" : "chat-bubble chat-sent"}>
+  return html`<div class=${sender ? "chat-bubble chat-received" : "chat-bubble chat-sent"} data-chat-id=${String(bubble.id)}>
     ${sender ? html`<img class="chat-picture" data-picture=${sender.picture} alt="" width="36" height="36" />` : nothing}
     <div class="chat-body">
       ${sender ? html`<p class="chat-name">${sender.name}</p>` : nothing}
@@ -159,10 +161,22 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
 
   // Senders' pictures are asked for once the messages are painted.
   const pictures = laterPictures(doc.defaultView);
+  // Ids the venue removed: an older part of a history drawn later must not bring them back.
+  const removedIds = new Set<string>();
+  // A day heading left with no message before the next day's goes; the last one stays, since the
+  // next message of that day is drawn under it.
+  const tidyHeadings = () => {
+    if (removedIds.size === 0) return;
+    const items = [...box.querySelectorAll<HTMLElement>(".chat-date, .chat-bubble")];
+    items.forEach((item, i) => {
+      if (item.classList.contains("chat-date") && items[i + 1]?.classList.contains("chat-date")) item.remove();
+    });
+  };
   const chunkOf = (items: readonly ChatItem[]): HTMLElement => {
     const chunk = doc.createElement("div");
     chunk.className = "chat-chunk";
-    render(html`${items.map(itemTemplate)}`, chunk);
+    const shown = items.filter((item) => item.kind === "date" || !removedIds.has(String(item.id)));
+    render(html`${shown.map(itemTemplate)}`, chunk);
     pictures.add(chunk);
     return chunk;
   };
@@ -199,6 +213,7 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
     if (out.skipped > 0) deps.log(`getAllMessage: ${out.skipped} records not drawn`);
     const fromEnd = scroller.scrollHeight - scroller.scrollTop;
     pending.marker.after(chunkOf(out.items));
+    tidyHeadings();
     scroller.scrollTop = scroller.scrollHeight - fromEnd;
     if (!out.rest) {
       endOlder();
@@ -259,6 +274,13 @@ export function createChatLounge<S extends ChatState>(doc: Document, deps: ChatL
       apply(update, "message2");
       if (update) runInitCount();
       scrollToEnd(true);
+    },
+    removed(id) {
+      const key = String(id);
+      if (key === "") return;
+      removedIds.add(key);
+      for (const bubble of box.querySelectorAll<HTMLElement>(".chat-bubble")) if (bubble.dataset.chatId === key) bubble.remove();
+      tidyHeadings();
     },
     tabShown(shown) {
       if (shown) {

@@ -224,6 +224,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     onInbound(live, "mostPlayed", (songs) => drawChart(byId(doc, CHART_IDS.weekly), chartRows("weekly", songs), chartTap), dropped);
     live.on("message2", (raw) => withChat((lounge) => lounge.live(raw)));
     live.on("getAllMessage", (raw) => withChat((lounge) => lounge.history(raw)));
+    onInbound(live, "messageRemoved", (event) => withChat((lounge) => lounge.removed(event.id)), dropped);
   } else {
     // The start-up goes on; the answer comes whenever the user gives it.
     dialogs.confirm(CONNECT_FAILED, DIALOG_TITLE, () => nav.reload(), () => nav.exit());
