@@ -19,6 +19,8 @@ import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
 import { setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { showNotices } from "../../room/channel-watch.ts";
+import { mountGuests } from "./guests-panel.ts";
+import { mountSettings } from "./settings-panel.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
 import {
   clockView,
@@ -102,8 +104,8 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
   const queueList = byId("player-queue");
   const onlineList = byId("player-online");
 
-  async function post(path: string, fields: Fields): Promise<Envelope | null> {
-    dialogs.busy.show();
+  async function post(path: string, fields: Fields, busy = true): Promise<Envelope | null> {
+    if (busy) dialogs.busy.show();
     try {
       const outcome = await http.post(serviceBase + path, fields);
       if (!outcome.ok) {
@@ -112,7 +114,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       }
       return readEnvelope(outcome.body);
     } finally {
-      dialogs.busy.hide();
+      if (busy) dialogs.busy.hide();
     }
   }
 
@@ -171,9 +173,9 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     form.hidden = true;
     room.hidden = false;
     signOutButton.hidden = false;
-    title.textContent = venue.location === "" ? "Console" : `${venue.location} · Console`;
+    const named = (location: string) => void (title.textContent = location === "" ? "Console" : `${location} · Console`);
+    named(venue.location);
     const loc = String(venue.user_id);
-    setUpConsoleTabs(doc);
 
     let queue: QueueEntry[] = [];
     let received: Received | null = null;
@@ -246,6 +248,8 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       liveMessage.textContent = PLAYER_TEXTS.noLive;
     }
     const deps: ConsoleDeps = { platform, doc, serviceBase, token, venue, live: channel, post, run };
+    setUpConsoleTabs(doc);
+    mountSettings(deps, named);
     mountCatalogue(byId("console-catalogue-mount"), deps);
     if (!channel) return;
     const live = channel;
@@ -304,6 +308,8 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     pauseButton.addEventListener("click", () => run(() => live.emit(received?.state.paused ? "playerResume" : "playerPause", { loc })));
     timers.every(CLOCK_TICK_MS, drawClock);
     drawQueue();
+    // After the player's own handlers: the tab's first ask goes after the join sequence.
+    mountGuests(deps);
   }
 
   const ready = (async () => {

@@ -33,8 +33,11 @@ export interface ConsoleDeps {
   venue: PlayerVenue;
   /** The venue's live channel, shared with the player; null when it could not be set up. */
   live: LiveChannel | null;
-  /** POSTs to the service under the busy indicator: the envelope, or null on a transport failure (logged). */
-  post(path: string, fields: Fields): Promise<Envelope | null>;
+  /**
+   * POSTs to the service, under the busy indicator unless `busy` is false (a load in the background):
+   * the envelope, or null on a transport failure (logged).
+   */
+  post(path: string, fields: Fields, busy?: boolean): Promise<Envelope | null>;
   /** Runs a handler of the panel; what it throws is logged, never left unhandled. */
   run(handler: () => void | Promise<void>): void;
 }
