@@ -35,6 +35,8 @@ export async function startSystem(overrides: Partial<Settings> = {}): Promise<Sy
     demo: true,
     demoPassword: "e2e-demo-password",
     demoQueue: false,
+    // The flows count the queue and ask for songs the demo history played minutes ago.
+    demoHouse: false,
     timeScale: 0.01,
     passwordCost: TEST_PASSWORD_COST,
     logLevel: "warn",

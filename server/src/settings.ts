@@ -25,6 +25,12 @@ export interface Settings {
   demoPassword: string;
   /** Also queue a few demo requests when the demo venue's queue is empty (off in tests that count the queue). */
   demoQueue: boolean;
+  /**
+   * The demo venue starts with house music (a random catalogue song) and the repeat guard (60
+   * minutes), as a new venue does; off, it starts with neither (tests that count the queue and ask
+   * for the same song twice).
+   */
+  demoHouse: boolean;
   /** "latitude#longitude" of the demo venue. */
   demoLatlong: string;
   tokenTtlMs: number;
@@ -177,6 +183,7 @@ export function defaultSettings(): Settings {
     demo: true,
     demoPassword: "sonaroo-demo",
     demoQueue: true,
+    demoHouse: true,
     demoLatlong: "-6.2000#106.8166",
     tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
     timeScale: 1,
@@ -240,6 +247,7 @@ export function settingsFromEnv(env: Env): Settings {
     staticDir: resolve(textFrom(env, "SONAROO_STATIC_DIR", base.staticDir)),
     demo: demoFrom(env, production),
     demoQueue: env.SONAROO_DEMO_QUEUE !== "0",
+    demoHouse: env.SONAROO_DEMO_HOUSE !== "0",
     demoPassword: textFrom(env, "SONAROO_DEMO_PASSWORD", base.demoPassword),
     demoLatlong: textFrom(env, "SONAROO_DEMO_LATLONG", base.demoLatlong),
     tokenTtlMs: Math.round(ttlDays * 86_400_000),

@@ -17,7 +17,7 @@ interface SeedDeps {
   repos: Repositories;
   passwords: { hash(password: string): Promise<string> };
   clock: Clock;
-  settings: Pick<Settings, "demoLatlong" | "demoPassword">;
+  settings: Pick<Settings, "demoLatlong" | "demoPassword" | "demoHouse">;
 }
 
 const account = (a: DemoAccount, passwordHash: string): NewUser => ({
@@ -49,6 +49,7 @@ export async function seedDemo(deps: SeedDeps): Promise<SeedResult> {
   return storage.transaction(async () => {
     const venue = await repos.users.create({ ...account(plan.venue, hashOf(0)), role: "admin" }, now);
     if (!venue) throw new Error("the demo venue account could not be created");
+    if (!settings.demoHouse) await repos.venueSettings.update(venue.user_id, { house_mode: "off", repeat_minutes: 0 });
     // An address someone already signed up with stays theirs; its share of the history is left out.
     const guestIds = new Map<number, number>();
     for (const [i, guest] of plan.guests.entries()) {
