@@ -37,6 +37,7 @@ async function room(options: HarnessOptions = {}) {
       img: "",
       flag: 1,
       cap: "",
+      latlong: h.fixture.venue.latlong ?? "",
     });
   const say = (socket: Socket, user: UserRecord, text: string) =>
     socket.emit("message2", { username: user.username, userid: String(user.user_id), chat: Buffer.from(text).toString("base64"), image: "", time: "", loc });

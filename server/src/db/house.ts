@@ -3,6 +3,7 @@
 // venue's room still (SQLite's immediate transaction, PostgreSQL's venue lock).
 
 import type { Params } from "./named.ts";
+import { LISTED_TRACK } from "./queries.ts";
 import { judgeRepeat, pickHouseSong, repeatSince, type HouseCandidate, type HouseMode, type RepeatVerdict } from "../domain/house.ts";
 
 /** The weekly chart counts the last seven days, as the guests' chart does. */
@@ -23,23 +24,23 @@ export const HOUSE_SQL = {
     AND u.location IS NOT NULL AND u.latlong IS NOT NULL
     AND NOT EXISTS (SELECT 1 FROM room_queue q WHERE q.venue_id = u.user_id)
     AND NOT EXISTS (SELECT 1 FROM room_pause p WHERE p.venue_id = u.user_id)
-    AND EXISTS (SELECT 1 FROM tracks t WHERE t.venue_id = u.user_id)
+    AND EXISTS (SELECT 1 FROM tracks t WHERE t.venue_id = u.user_id AND ${LISTED_TRACK})
     ORDER BY u.user_id`,
-  catalogueFresh: `SELECT t.track_id, ${LAST_PLAYED} AS last_played_at FROM tracks t WHERE t.venue_id = :venue
+  catalogueFresh: `SELECT t.track_id, ${LAST_PLAYED} AS last_played_at FROM tracks t WHERE t.venue_id = :venue AND ${LISTED_TRACK}
     AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.venue_id = :venue AND p.track_id = t.track_id AND p.played_at > :since)
     ORDER BY RANDOM() LIMIT 1`,
-  catalogueOldest: `SELECT t.track_id, ${LAST_PLAYED} AS last_played_at FROM tracks t WHERE t.venue_id = :venue
+  catalogueOldest: `SELECT t.track_id, ${LAST_PLAYED} AS last_played_at FROM tracks t WHERE t.venue_id = :venue AND ${LISTED_TRACK}
     ORDER BY COALESCE(${LAST_PLAYED}, 0), t.track_id LIMIT 1`,
   charts: `SELECT p.track_id, MAX(p.played_at) AS last_played_at FROM plays p JOIN tracks t ON t.track_id = p.track_id
-    WHERE p.venue_id = :venue AND p.played_at >= :week
+    WHERE p.venue_id = :venue AND p.played_at >= :week AND ${LISTED_TRACK}
     GROUP BY p.track_id ORDER BY COUNT(*) DESC, MAX(p.played_at) DESC, p.track_id LIMIT :limit`,
   library: `SELECT li.item_id, li.track_id, ${LAST_PLAYED} AS last_played_at FROM library_items li
     JOIN libraries l ON l.playlist_id = li.playlist_id JOIN tracks t ON t.track_id = li.track_id
-    WHERE li.playlist_id = :library AND l.user_id = :venue AND t.venue_id = :venue ORDER BY li.item_id`,
+    WHERE li.playlist_id = :library AND l.user_id = :venue AND t.venue_id = :venue AND ${LISTED_TRACK} ORDER BY li.item_id`,
   cursor: "SELECT last_item_id FROM room_house WHERE venue_id = :venue AND library_id = :library",
   saveCursor: `INSERT INTO room_house (venue_id, library_id, last_item_id) VALUES (:venue, :library, :item)
     ON CONFLICT (venue_id) DO UPDATE SET library_id = excluded.library_id, last_item_id = excluded.last_item_id`,
-  track: "SELECT title, link, genre, duration_s FROM tracks WHERE track_id = :track AND venue_id = :venue",
+  track: `SELECT t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = :track AND t.venue_id = :venue AND ${LISTED_TRACK}`,
   insert: `INSERT INTO room_queue (venue_id, user_id, createby, twitter_image, track_id, title, link, genre,
       duration_s, caption, flag, requested_at, started_at)
     VALUES (:venue, :venue, :createby, :image, :track, :title, :link, :genre, :duration, '', 0, :now, :now)
