@@ -203,6 +203,8 @@ function repositorySuite(engine: Engine): void {
         const venue = await venueOf(repos, "v@x.test");
         const guest = await member(repos, "g@x.test");
         const [gone, stays] = await repos.catalogue.addTracks(venue.user_id, [song("Gone Song"), song("Stays")]);
+        // The song played a moment ago: the repeat guard, which has tests of its own, stays out of this.
+        await repos.venueSettings.update(venue.user_id, { repeat_minutes: 0 });
         await repos.history.recordPlays([{ venueId: venue.user_id, trackId: gone!.track_id, requesterId: guest.user_id, playedAt: T0 - 1000 }]);
         const { room } = store.storage.live;
         await room.request({ venueId: venue.user_id, requester: guest, trackId: gone!.track_id, caption: "", flag: 1, now: T0 });
@@ -758,10 +760,15 @@ function repositorySuite(engine: Engine): void {
         const first = await room.addChat({ venueId: venue.user_id, sender: guest, chat: "YQ==", now: T0 });
         const second = await room.addChat({ venueId: venue.user_id, sender: guest, chat: "Yg==", now: T0 + 1 });
         expect(Number(second.id)).toBeGreaterThan(Number(first.id));
-        expect(await room.removeChat({ venueId: other.user_id, chatId: Number(first.id) })).toBe(false);
-        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(first.id) })).toBe(true);
-        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(first.id) })).toBe(false);
+        expect(await room.removeChat({ venueId: other.user_id, chatId: Number(first.id), now: T0 + 2 })).toBe(false);
+        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(first.id), now: T0 + 2 })).toBe(true);
+        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(first.id), now: T0 + 2 })).toBe(false);
         expect(await room.chatHistory(venue.user_id, 10)).toEqual([second]);
+        // The newest removed: the next message still gets a new id, or phones would hide it too.
+        expect(await room.removeChat({ venueId: venue.user_id, chatId: Number(second.id), now: T0 + 3 })).toBe(true);
+        const third = await room.addChat({ venueId: venue.user_id, sender: guest, chat: "Yw==", now: T0 + 4 });
+        expect(Number(third.id)).toBeGreaterThan(Number(second.id));
+        expect(await room.chatHistory(venue.user_id, 10)).toEqual([third]);
       });
 
       test("mutes hold until their time, only for guests, and undo", async () => {

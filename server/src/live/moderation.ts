@@ -79,7 +79,7 @@ export function attachModeration(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     const chatId = idValue(event.fields.id);
     if (chatId === null) return live.drop(socket, "playerRemoveMessage", "no id");
-    if (!(await live.deps.room.removeChat({ venueId: event.venueId, chatId }))) return live.drop(socket, "playerRemoveMessage", "no such message");
+    if (!(await live.deps.room.removeChat({ venueId: event.venueId, chatId, now: live.deps.clock.now() }))) return live.drop(socket, "playerRemoveMessage", "no such message");
     live.rooms.changed(event.venueId, "getAllMessage");
     live.rooms.removeChat(live.rooms.room(event.venueId), chatId);
   });

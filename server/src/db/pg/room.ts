@@ -225,8 +225,11 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
       if (!stored) throw new Error("the chat message was not stored");
       return toChat({ chat_id: stored.chat_id, user_id: sender.user_id, username: sender.username, images: sender.twitter_image, chat, created_at: now });
     },
-    async removeChat({ venueId, chatId }) {
-      return (await change(venueId, (tx) => tx.run("DELETE FROM room_chat WHERE chat_id = $1 AND venue_id = $2", [chatId, venueId]))) > 0;
+    async removeChat({ venueId, chatId, now }) {
+      const removed = await change(venueId, (tx) =>
+        tx.run("UPDATE room_chat SET chat = '', removed_at = $3 WHERE chat_id = $1 AND venue_id = $2 AND removed_at IS NULL", [chatId, venueId, now]),
+      );
+      return removed > 0;
     },
     async housePick({ venueId, now }) {
       return change(venueId, async (tx) => {
@@ -240,7 +243,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     async chatHistory(venueId, limit) {
       const rows = await pool.rows<ChatRow>(
         `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
-         WHERE venue_id = $1 ORDER BY chat_id DESC LIMIT $2`,
+         WHERE venue_id = $1 AND removed_at IS NULL ORDER BY chat_id DESC LIMIT $2`,
         [venueId, limit],
       );
       return rows.reverse().map(toChat);
@@ -254,7 +257,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     async chatAfter(venueId, afterId, limit) {
       const rows = await pool.rows<ChatRow>(
         `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
-         WHERE venue_id = $1 AND chat_id > $2 ORDER BY chat_id LIMIT $3`,
+         WHERE venue_id = $1 AND chat_id > $2 AND removed_at IS NULL ORDER BY chat_id LIMIT $3`,
         [venueId, afterId, limit],
       );
       return rows.map((row) => ({ chat_id: row.chat_id, record: toChat(row) }));

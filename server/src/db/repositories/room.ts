@@ -77,8 +77,11 @@ export interface RoomRepository {
    */
   finish(input: { venueId: number; playlistId: number; startedAt: number; now: number }): Promise<boolean>;
   addChat(input: { venueId: number; sender: RoomUser; chat: string; now: number }): Promise<ChatRecord>;
-  /** Removes a message of the venue's lounge; false when it is not there. */
-  removeChat(input: { venueId: number; chatId: number }): Promise<boolean>;
+  /**
+   * Removes a message of the venue's lounge from every history; false when it is not there. Its id
+   * is never given to another message.
+   */
+  removeChat(input: { venueId: number; chatId: number; now: number }): Promise<boolean>;
   /**
    * Puts the house's pick on air when the queue is empty, the venue is not paused and its house music
    * is on; null otherwise. The entry is the venue account's, with no request in the history.

@@ -95,9 +95,9 @@ export function sqliteRoom(db: Database): RoomRepository {
   );
   const chatNewest = db.prepare<[number, number], ChatRow>(
     `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
-     WHERE venue_id = ? ORDER BY chat_id DESC LIMIT ?`,
+     WHERE venue_id = ? AND removed_at IS NULL ORDER BY chat_id DESC LIMIT ?`,
   );
-  const deleteChat = db.prepare("DELETE FROM room_chat WHERE chat_id = ? AND venue_id = ?");
+  const removeChat = db.prepare("UPDATE room_chat SET chat = '', removed_at = ? WHERE chat_id = ? AND venue_id = ? AND removed_at IS NULL");
   const idleVenues = db.prepare<[], number>(sqliteNamed(HOUSE_SQL.idleVenues)).pluck();
 
   const houseStatements = new Map<HouseStatement, Statement>();
@@ -225,8 +225,8 @@ export function sqliteRoom(db: Database): RoomRepository {
         created_at: now,
       });
     },
-    async removeChat({ venueId, chatId }) {
-      return deleteChat.run(chatId, venueId).changes > 0;
+    async removeChat({ venueId, chatId, now }) {
+      return removeChat.run(now, chatId, venueId).changes > 0;
     },
     async housePick({ venueId, now }) {
       return pickHouse.immediate(venueId, now);
