@@ -17,7 +17,7 @@ import type { LiveChannel } from "../../platform/live.ts";
 import { joinSequence, onInbound, send } from "../../room/live-events.ts";
 import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
-import { setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
+import { pageElement, setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { showNotices } from "../../room/channel-watch.ts";
 import { mountGuests } from "./guests-panel.ts";
 import { mountSettings } from "./settings-panel.ts";
@@ -63,11 +63,7 @@ const MODE_TEXTS: { readonly [M in EmbedMode]: string } = {
 export function mountPlayer(platform: Platform, doc: Document = document, options: PlayerOptions = {}): PlayerScreen {
   const { store, http, dialogs, timers, log, nav } = platform;
   const serviceBase = options.serviceBase ?? builtServiceBase;
-  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`The page has no #${id}`);
-    return element as E;
-  };
+  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => pageElement<E>(doc, id);
   const report = (error: unknown) => {
     dialogs.busy.hide();
     log.error("player: unexpected error", error);

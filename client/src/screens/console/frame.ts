@@ -42,13 +42,16 @@ export interface ConsoleDeps {
   run(handler: () => void | Promise<void>): void;
 }
 
+/** An element of the console's page; a page without it is a fault of the page. */
+export function pageElement<E extends HTMLElement = HTMLElement>(doc: Document, id: string): E {
+  const element = doc.getElementById(id);
+  if (!element) throw new Error(`The page has no #${id}`);
+  return element as E;
+}
+
 /** The tab bar over the panels `console-<tab>`, placed in `console-tabs`; the Player tab is shown first. */
 export function setUpConsoleTabs(doc: Document, onChange?: (shown: ConsoleTab) => void): Tabs {
-  const panel = (id: ConsoleTab) => {
-    const element = doc.getElementById(`console-${id}`);
-    if (!element) throw new Error(`The page has no #console-${id}`);
-    return element;
-  };
+  const panel = (id: ConsoleTab) => pageElement(doc, `console-${id}`);
   const tabs = createTabs(doc, {
     label: "Console",
     idPrefix: "console-tab-",

@@ -8,7 +8,7 @@ import type { ChatRecord } from "../../../../protocol/live.ts";
 import { PLAYER_GUESTS_EVENT, type MuteKind, type PlayerGuestsEvent } from "../../../../protocol/player.ts";
 import { DIALOG_TITLE } from "../../platform/dialogs.ts";
 import { onInbound } from "../../room/live-events.ts";
-import type { ConsoleDeps } from "./frame.ts";
+import { pageElement, type ConsoleDeps } from "./frame.ts";
 import { GUEST_TEXTS, guestRows, messageRows, MUTE_SPANS, muteAction, readGuests, withoutMessage, type GuestRow, type MessageRow } from "./guests.ts";
 
 /** Messages the tab lists: the newest of the lounge, enough for an evening's moderation. */
@@ -17,11 +17,7 @@ const MESSAGES_SHOWN = 100;
 export function mountGuests(deps: ConsoleDeps): void {
   const { doc, live, platform, run } = deps;
   if (!live) return;
-  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`The page has no #${id}`);
-    return element as E;
-  };
+  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => pageElement<E>(doc, id);
   const loc = String(deps.venue.user_id);
   const span = byId<HTMLSelectElement>("guests-span");
   const list = byId("guests-list");

@@ -4,7 +4,7 @@
 
 import { html, render } from "lit-html";
 import { NETWORK_ERROR } from "../../net/service.ts";
-import type { ConsoleDeps } from "./frame.ts";
+import { pageElement, type ConsoleDeps } from "./frame.ts";
 
 export const SETTINGS_TEXTS = {
   saved: "Saved.",
@@ -49,11 +49,7 @@ export function readSettings(value: unknown): SettingsView {
 /** Mounts the tab; `renamed` hears the venue's name after each save, for the console's title. */
 export function mountSettings(deps: ConsoleDeps, renamed: (name: string) => void): void {
   const { doc, run, post, token } = deps;
-  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`The page has no #${id}`);
-    return element as E;
-  };
+  const byId = <E extends HTMLElement = HTMLElement>(id: string): E => pageElement<E>(doc, id);
   const form = byId<HTMLFormElement>("settings-form");
   const name = byId<HTMLInputElement>("settings-name");
   const lat = byId<HTMLInputElement>("settings-lat");
