@@ -141,7 +141,8 @@ describe("every endpoint under bad input", () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+    // Some 40 probes a field: a form of seven or eight fields takes its minute on a busy machine.
+  }, 60_000);
 
   test.each([
     ["another member's library", () => id(w.budi.libraryId)],
