@@ -135,7 +135,9 @@ describe("running the venue", () => {
 
   test("joins its own room as the venue, asks for the player's state, and shows the song on air, the queue and the clock", async () => {
     const channel = await running();
-    expect(channel.emitted.map((e) => e.event).slice(0, 6)).toEqual(["jukeboxLocation", "getChatFileWeb", "adduser", "getRecentSong", "playerSync", "playerGuests"]);
+    // The Guests tab, loaded apart, asks for its list and the history whenever its code arrives.
+    const events = channel.emitted.map((e) => e.event).filter((e) => e !== "playerGuests");
+    expect(events.slice(events.indexOf("jukeboxLocation"), events.indexOf("jukeboxLocation") + 5)).toEqual(["jukeboxLocation", "getChatFileWeb", "adduser", "getRecentSong", "playerSync"]);
     expect(platform.live.sent("adduser")).toEqual([{ username: "Blue Note Admin", loc: "3", userid: "3" }]);
     expect(platform.live.sent("playerSync")).toEqual([{ loc: "3" }]);
     expect([text("player-song-title"), text("player-song-by"), text("player-song-caption")]).toEqual([

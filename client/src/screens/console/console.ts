@@ -19,8 +19,6 @@ import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
 import { pageElement, setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { showNotices } from "../../room/channel-watch.ts";
-import { mountGuests } from "./guests-panel.ts";
-import { mountSettings } from "./settings-panel.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
 import {
   clockView,
@@ -245,7 +243,8 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     }
     const deps: ConsoleDeps = { platform, doc, serviceBase, token, venue, live: channel, post, run };
     setUpConsoleTabs(doc);
-    mountSettings(deps, named);
+    // The Guests and Settings tabs load their code apart from the player's, which stays small.
+    import("./settings-panel.ts").then(({ mountSettings }) => mountSettings(deps, named)).catch(report);
     mountCatalogue(byId("console-catalogue-mount"), deps);
     if (!channel) return;
     const live = channel;
@@ -305,7 +304,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     timers.every(CLOCK_TICK_MS, drawClock);
     drawQueue();
     // After the player's own handlers: the tab's first ask goes after the join sequence.
-    mountGuests(deps);
+    import("./guests-panel.ts").then(({ mountGuests }) => mountGuests(deps)).catch(report);
   }
 
   const ready = (async () => {

@@ -126,4 +126,8 @@ export function mountGuests(deps: ConsoleDeps): void {
   );
   drawGuests();
   drawChat();
+  // Mounted once its code has loaded: the history and the list may have come before, so they are
+  // asked for again.
+  ask();
+  live.emit("getChatFileWeb", { username: deps.venue.username, loc, userid: loc });
 }
