@@ -141,7 +141,9 @@ describe("every endpoint under bad input", () => {
       }
     }
     expect(failures).toEqual([]);
-  });
+    // An endpoint of seven fields sends some hundreds of probes, each reading the whole database
+    // twice: on a busy machine that takes longer than the default 20 s.
+  }, 60_000);
 
   test.each([
     ["another member's library", () => id(w.budi.libraryId)],
