@@ -117,6 +117,15 @@ export interface NoticeEvent {
   message: string;
 }
 
+/**
+ * How the room stands beyond its queue, for the guests: paused by the venue, and the song skipped
+ * just before the one on air because the venue's player could not play it (null otherwise).
+ */
+export interface RoomStatusEvent {
+  paused: boolean;
+  skipped: { title: string; reason: string } | null;
+}
+
 /** What the server pushes: each argument is the JSON text of the shape named here. */
 export interface ServerToClientShapes {
   playlist: PlaylistEvent;
@@ -127,6 +136,7 @@ export interface ServerToClientShapes {
   message2: ChatRecord[];
   getAllMessage: Array<ChatRecord | typeof FIRST_TIME_MARKER>;
   notice: NoticeEvent;
+  roomStatus: RoomStatusEvent;
 }
 
 export type ServerToClient = { [E in keyof ServerToClientShapes]: (json: string) => void };

@@ -146,6 +146,15 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
     const r = record(value, "notice", 0);
     return { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
   },
+  roomStatus: (value) => {
+    const r = record(value, "roomStatus", 0);
+    if (typeof r.paused !== "boolean") fail("roomStatus", 0, "paused", "true or false");
+    const skipped = r.skipped === null || r.skipped === undefined ? null : record(r.skipped, "roomStatus", 0);
+    return {
+      paused: r.paused as boolean,
+      skipped: skipped ? { title: text(skipped.title, "roomStatus", 0, "title"), reason: text(skipped.reason, "roomStatus", 0, "reason") } : null,
+    };
+  },
 };
 
 /** Reads the argument of an inbound event: the value, or why it is not one (a JSON or shape error). */

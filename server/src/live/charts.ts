@@ -1,6 +1,6 @@
 // What each push of a room holds, read fresh from the database when its cached text was dropped.
 
-import type { PlaylistEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
+import type { PlaylistEvent, RoomStatusEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
 import type { ChartEntry } from "../db/repositories/history.ts";
 import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps } from "./context.ts";
@@ -19,7 +19,7 @@ const songEntry = (track: ChartEntry): SongEntry => ({
   genre: track.genre,
 });
 
-export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock">): Record<Pushed, Producer> {
+export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock" | "player">): Record<Pushed, Producer> {
   return {
     playlist: async (venueId): Promise<PlaylistEvent> => ({ status: true, data: await deps.room.queue(venueId) }),
     whosLogin: (_, room) => rosterEntries(room),
@@ -34,5 +34,9 @@ export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock">): R
         counter: u.counter,
       })),
     getAllMessage: (venueId) => deps.room.chatHistory(venueId, CHAT_HISTORY_SIZE),
+    roomStatus: async (venueId): Promise<RoomStatusEvent> => ({
+      paused: ((await deps.player?.snapshot(venueId))?.paused_at ?? null) !== null,
+      skipped: (await deps.player?.lastSkip(venueId)) ?? null,
+    }),
   };
 }

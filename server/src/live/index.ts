@@ -19,6 +19,8 @@ import type { RateVerdict } from "../domain/rate-limit.ts";
 import { watchTokens } from "./revocation.ts";
 import { capSendBuffer, DEFAULT_SEND_BUFFER_BYTES } from "./send-buffer.ts";
 import { Rooms } from "./rooms.ts";
+import { Speakers } from "./speaker.ts";
+import { attachSpeaker, userRoomName } from "./speaker-events.ts";
 import { attachVotes } from "./votes.ts";
 
 /** Events a socket may have waiting for its earlier ones; a client that floods past it loses the rest. */
@@ -56,6 +58,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     deps,
     rooms,
     playback,
+    speakers: new Speakers(),
     state: (socket) => states.get(socket),
     drop(socket, event, reason) {
       deps.log.warn({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
@@ -79,6 +82,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     const state: SocketState = { user, venueId: null, online: false, chain: Promise.resolve(), pending: 0, closed: false };
     states.set(socket, state);
     capSendBuffer(socket, deps.settings.liveSendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES, deps.log);
+    void socket.join(userRoomName(user.user_id));
     const known = new Set<string>();
     socket.onAny((event: unknown) => {
       if (typeof event !== "string" || !known.has(event)) live.drop(socket, String(event).slice(0, 64), "unknown event");
@@ -113,6 +117,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     attachVotes(live, socket, on);
     attachChat(live, socket, on);
     attachAdmin(live, socket, on);
+    attachSpeaker(live, socket, on);
   });
 
   const resumed = playback.resume();

@@ -5,6 +5,7 @@ import type { Socket } from "socket.io";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
 import { parseLatlong, withinRequestDistance } from "../domain/geo.ts";
 import { decodePercent, isWellFormedText } from "../domain/text.ts";
+import { UNPLAYABLE_REQUEST } from "../domain/unplayable.ts";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
@@ -55,6 +56,7 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (outcome.kind === "unknown-track") {
       return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
     }
+    if (outcome.kind === "unplayable") return live.refuse(socket, "insertSong", outcome.kind, UNPLAYABLE_REQUEST);
     live.rooms.changed(venueId, "playlist", "mostRequest");
     if (outcome.started) await live.playback.follow(venueId);
   });

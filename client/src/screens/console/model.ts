@@ -61,7 +61,13 @@ export function readPlayerState(raw: unknown): PlayerState | null {
     const duration = number(r.duration_ms);
     const playlistId = r.playlist_id === null ? null : number(r.playlist_id);
     if (elapsed === null || duration === null || typeof r.paused !== "boolean" || (playlistId === null && r.playlist_id !== null)) return null;
-    return { playlist_id: playlistId, paused: r.paused, elapsed_ms: elapsed, duration_ms: duration };
+    const halted = Array.isArray(r.halted)
+      ? r.halted.map((failure: unknown) => {
+          const f = record(failure, "A failure");
+          return { title: text(f.title), reason: text(f.reason) };
+        })
+      : [];
+    return { playlist_id: playlistId, paused: r.paused, elapsed_ms: elapsed, duration_ms: duration, halted };
   } catch {
     return null;
   }
