@@ -31,10 +31,7 @@ function room(h: LiveHarness) {
     await settled(socket, venueId);
     return socket;
   };
-  /** A request that the rules accept; resolves once the socket has seen the queue with it. */
-  const request = async (socket: Socket, user: UserRecord, trackN: number) => {
-    const length = (await queue()).length;
-    const seen = nextEvent<PlaylistEvent>(socket, "playlist", (p) => p.data.length === length + 1);
+  const ask = (socket: Socket, user: UserRecord, trackN: number) =>
     socket.emit("insertSong", {
       username: user.username,
       userid: String(user.user_id),
@@ -49,6 +46,11 @@ function room(h: LiveHarness) {
       latlong: AT_VENUE,
       cap: "",
     });
+  /** A request that the rules accept; resolves once the socket has seen the queue with it. */
+  const request = async (socket: Socket, user: UserRecord, trackN: number) => {
+    const length = (await queue()).length;
+    const seen = nextEvent<PlaylistEvent>(socket, "playlist", (p) => p.data.length === length + 1);
+    ask(socket, user, trackN);
     await seen;
   };
   const queue = () => sqliteRoom(h.deps.db).queue(venueId);
@@ -63,7 +65,7 @@ function room(h: LiveHarness) {
   const playerSays = (socket: Socket, accept: (state: PlayerState) => boolean = () => true) =>
     nextEvent<PlayerState>(socket, PLAYER_STATE_EVENT, accept);
   const drops = (reason: string) => h.logs.filter((line) => line.msg === "live event dropped" && line.reason === reason);
-  return { venueId, loc, guest, joined, request, queue, ids, player, playerSays, drops };
+  return { venueId, loc, guest, joined, ask, request, queue, ids, player, playerSays, drops };
 }
 
 describe("the venue's player state", () => {
@@ -289,7 +291,7 @@ describe("the speaker's reports of the song on air", () => {
 
     // The requester's place is free again, but the song itself is refused, with a word why.
     const refused = nextEvent<{ event: string; message: string }>(a, "notice");
-    a.emit("insertSong", { username: r.guest(0).username, userid: String(r.guest(0).user_id), id: String(trackOf(h, 1).track_id), loc: r.loc, flag: 1, cap: "" });
+    r.ask(a, r.guest(0), 1);
     expect(await refused).toEqual({ event: "insertSong", message: "This song cannot be played here at the moment, so it cannot be requested." });
     await r.request(a, r.guest(0), 3);
     expect(await r.ids()).toHaveLength(2);
