@@ -148,12 +148,9 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
   },
   roomStatus: (value) => {
     const r = record(value, "roomStatus", 0);
-    if (typeof r.paused !== "boolean") fail("roomStatus", 0, "paused", "true or false");
-    const skipped = r.skipped === null || r.skipped === undefined ? null : record(r.skipped, "roomStatus", 0);
-    return {
-      paused: r.paused as boolean,
-      skipped: skipped ? { title: text(skipped.title, "roomStatus", 0, "title"), reason: text(skipped.reason, "roomStatus", 0, "reason") } : null,
-    };
+    const skipped = r.skipped ? record(r.skipped, "roomStatus", 0) : null;
+    // The reason is the venue's to read; the room shows only that the song could not be played.
+    return { paused: r.paused === true, skipped: skipped && { title: text(skipped.title, "roomStatus", 0, "title"), reason: "" } };
   },
 };
 

@@ -3,14 +3,6 @@
 
 import type { RoomStatusEvent } from "../../../protocol/live.ts";
 
-export const ROOM_PAUSED = "The music is paused.";
-
-export const unplayableSkip = (title: string) => `"${title}" was skipped: it could not be played here.`;
-
 /** The text of the line; "" hides it. */
-export function roomStatusText(status: RoomStatusEvent): string {
-  const parts: string[] = [];
-  if (status.skipped) parts.push(unplayableSkip(status.skipped.title));
-  if (status.paused) parts.push(ROOM_PAUSED);
-  return parts.join(" ");
-}
+export const roomStatusText = ({ paused, skipped }: RoomStatusEvent): string =>
+  (skipped ? `Skipped "${skipped.title}": it could not be played. ` : "") + (paused ? "The music is paused." : "");

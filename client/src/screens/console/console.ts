@@ -5,7 +5,7 @@
 // venue's own token only; this page just sends them.
 
 import { html, render } from "lit-html";
-import { PLAYER_STATE_EVENT } from "../../../../protocol/player.ts";
+import { PLAYER_SPEAKER_EVENT, PLAYER_STATE_EVENT } from "../../../../protocol/player.ts";
 import type { QueueEntry } from "../../../../protocol/live.ts";
 import { liveUrl as builtLiveUrl, url as builtServiceBase } from "../../config.ts";
 import { readEnvelope, type Envelope } from "../../net/envelope.ts";
@@ -19,7 +19,7 @@ import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
 import { setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { showNotices } from "../../room/channel-watch.ts";
-import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
+import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode, type EmbedReport } from "./embed.ts";
 import {
   clockView,
   elapsedNow,
@@ -27,8 +27,10 @@ import {
   onlineRows,
   PLAYER_KEYS,
   PLAYER_TEXTS,
+  prepareNow,
   queueView,
   readPlayerState,
+  readSpeaker,
   readVenue,
   removeConfirm,
   type PlayerVenue,
@@ -56,6 +58,8 @@ const MODE_TEXTS: { readonly [M in EmbedMode]: string } = {
   youtube: "Playing on YouTube",
   soundcloud: "Playing on SoundCloud",
   clock: PLAYER_TEXTS.clockMode,
+  timeout: PLAYER_TEXTS.timeoutMode,
+  failed: PLAYER_TEXTS.failedMode,
 };
 
 export function mountPlayer(platform: Platform, doc: Document = document, options: PlayerOptions = {}): PlayerScreen {
@@ -100,6 +104,12 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
   const skipButton = byId<HTMLButtonElement>("player-skip");
   const pauseButton = byId<HTMLButtonElement>("player-pause");
   const queueList = byId("player-queue");
+  const startButton = byId<HTMLButtonElement>("player-start");
+  const elsewhere = byId("player-elsewhere");
+  const hereButton = byId<HTMLButtonElement>("player-here");
+  const halted = byId("player-halted");
+  const haltedList = byId("player-halted-list");
+  const goOnButton = byId<HTMLButtonElement>("player-go-on");
   const onlineList = byId("player-online");
 
   async function post(path: string, fields: Fields): Promise<Envelope | null> {
@@ -177,9 +187,29 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
     let queue: QueueEntry[] = [];
     let received: Received | null = null;
-    const embed = createEmbedPlayer(byId("player-embed"), options.apis ?? browserEmbedApis(doc.defaultView ?? window), timers, (next) => {
-      mode.textContent = MODE_TEXTS[next];
+    // Until the server says otherwise this console plays; only the speaker's reports count there.
+    let speaker = true;
+    let report: (playlistId: QueueEntry["playlist_id"], what: EmbedReport) => void = () => undefined;
+    // The browser keeps a page that nobody touched silent; one click, remembered, lets it play.
+    const mayPlay = () => store.get(PLAYER_KEYS.autoplay) === "1" || doc.defaultView?.navigator.userActivation?.hasBeenActive !== false;
+    const embed = createEmbedPlayer(byId("player-embed"), options.apis ?? browserEmbedApis(doc.defaultView ?? window), timers, {
+      onMode: (next) => {
+        mode.textContent = MODE_TEXTS[next];
+        if ((next === "youtube" || next === "soundcloud") && !mayPlay()) startButton.hidden = false;
+        if (next === "idle" || next === "clock" || next === "timeout") startButton.hidden = true;
+      },
+      onReport: (playlistId, what) => report(playlistId, what),
+      onBlocked: () => {
+        startButton.hidden = false;
+      },
     });
+    startButton.addEventListener("click", () =>
+      run(() => {
+        store.set(PLAYER_KEYS.autoplay, "1");
+        startButton.hidden = true;
+        embed.start();
+      }),
+    );
 
     /** The server's state, when it speaks of the song the queue shows on air. */
     const current = (): Received | null => (received && !needsSync(queue, received) ? received : null);
@@ -192,6 +222,10 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
     function drawControls(): void {
       const paused = received?.state.paused ?? false;
+      const failures = received?.state.halted ?? [];
+      halted.hidden = failures.length === 0;
+      render(html`${failures.map((failure) => html`<li>${failure.title}: ${failure.reason}</li>`)}`, haltedList);
+      elsewhere.hidden = speaker;
       pausedMark.hidden = !paused;
       pauseButton.textContent = paused ? PLAYER_TEXTS.resume : PLAYER_TEXTS.pause;
       pauseButton.setAttribute("aria-pressed", String(paused));
@@ -201,8 +235,18 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     function followEmbed(): void {
       const { onAir } = queueView(queue);
       const state = current();
-      if (!onAir) return embed.follow(null, 0, false);
-      if (state) embed.follow({ playlistId: onAir.playlistId, link: onAir.link }, elapsedNow(state, timers.now()), state.state.paused);
+      // Another device plays: this one stays silent but keeps every other control.
+      if (!onAir || !speaker) return embed.follow(null, 0, false);
+      if (!state) return;
+      embed.follow({ playlistId: onAir.playlistId, link: onAir.link }, elapsedNow(state, timers.now()), state.state.paused);
+      prepareNext();
+    }
+
+    /** The queue's next song waits cued in the background once the song on air nears its end. */
+    function prepareNext(): void {
+      const [upNext] = queueView(queue).waiting;
+      if (!upNext) embed.prepare(null);
+      else if (speaker && prepareNow(current(), timers.now())) embed.prepare({ playlistId: upNext.playlistId, link: upNext.link });
     }
 
     const removeRow = (row: SongView) =>
@@ -284,6 +328,21 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
         ),
       dropped,
     );
+    report = (playlistId, what) => {
+      if (!speaker) return;
+      if (what.kind === "ended") live.emit("playerEnded", { loc, playlist_id: playlistId });
+      else if (what.kind === "error") live.emit("playerError", { loc, playlist_id: playlistId, code: what.code });
+      else live.emit("playerDuration", { loc, playlist_id: playlistId, duration_ms: what.ms });
+    };
+    live.on(PLAYER_SPEAKER_EVENT, (raw) =>
+      run(() => {
+        const here = readSpeaker(raw);
+        if (here === null) return dropped(PLAYER_SPEAKER_EVENT);
+        speaker = here;
+        drawControls();
+        followEmbed();
+      }),
+    );
     live.on(PLAYER_STATE_EVENT, (raw) =>
       run(() => {
         const state = readPlayerState(raw);
@@ -302,7 +361,12 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       }),
     );
     pauseButton.addEventListener("click", () => run(() => live.emit(received?.state.paused ? "playerResume" : "playerPause", { loc })));
-    timers.every(CLOCK_TICK_MS, drawClock);
+    goOnButton.addEventListener("click", () => run(() => live.emit("playerResume", { loc })));
+    hereButton.addEventListener("click", () => run(() => live.emit("playerSpeaker", { loc })));
+    timers.every(CLOCK_TICK_MS, () => {
+      drawClock();
+      prepareNext();
+    });
     drawQueue();
   }
 

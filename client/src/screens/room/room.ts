@@ -224,8 +224,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
       "roomStatus",
       (status) => {
         const line = byId(doc, "room-status");
-        line.textContent = roomStatusText(status);
-        line.hidden = line.textContent === "";
+        line.textContent = roomStatusText(status).trim();
+        line.hidden = !line.textContent;
       },
       dropped,
     );
