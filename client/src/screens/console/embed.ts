@@ -158,6 +158,13 @@ export function createEmbedPlayer(container: HTMLElement, apis: EmbedApis, timer
     else deck.pending.push(what);
   }
 
+  /** The song plays after all (the venue went on after a run of failures): it is no longer shown as failed. */
+  function playing(deck: Deck, mode: "youtube" | "soundcloud"): void {
+    if (deck.closed || deck.mode !== "failed") return;
+    deck.mode = mode;
+    if (onAir(deck)) hooks.onMode(mode);
+  }
+
   function frame(src: string, title: string): HTMLIFrameElement {
     const element = doc.createElement("iframe");
     element.title = title;
@@ -197,6 +204,7 @@ export function createEmbedPlayer(container: HTMLElement, apis: EmbedApis, timer
           },
           onError: (event) => report(deck, { kind: "error", code: event.data }),
           onStateChange: (event) => {
+            if (event.data === YT_PLAYING) playing(deck, "youtube");
             if (event.data === YT_PLAYING || event.data === YT_CUED) measure();
             if (event.data === YT_ENDED) report(deck, { kind: "ended" });
           },
@@ -213,8 +221,9 @@ export function createEmbedPlayer(container: HTMLElement, apis: EmbedApis, timer
       const element = frame(`https://w.soundcloud.com/player/?url=${encodeURIComponent(url)}&auto_play=false&visual=true`, "SoundCloud player");
       deck.element.append(element);
       const widget = api.Widget(element);
-      const { READY, ERROR, FINISH } = api.Widget.Events;
+      const { READY, ERROR, FINISH, PLAY } = api.Widget.Events;
       widget.bind(ERROR, () => report(deck, { kind: "error", code: "soundcloud" }));
+      widget.bind(PLAY, () => playing(deck, "soundcloud"));
       widget.bind(FINISH, () => report(deck, { kind: "ended" }));
       widget.bind(READY, () => {
         resolve({
