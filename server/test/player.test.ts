@@ -295,6 +295,17 @@ describe("the speaker's reports of the song on air", () => {
     expect(await refused).toEqual({ event: "insertSong", message: "This song cannot be played here at the moment, so it cannot be requested." });
     await r.request(a, r.guest(0), 3);
     expect(await r.ids()).toHaveLength(2);
+
+    // The console lists it and tries it again; a guest's token gets neither.
+    const post = async (path: string, fields: Record<string, string>) =>
+      (await (await fetch(`${h.url}/app/api.php/${path}`, { method: "POST", body: new URLSearchParams(fields) })).json()) as { status: boolean; data?: unknown };
+    const venueToken = await h.deps.tokens.issue(r.venueId);
+    const track_id = String(trackOf(h, 1).track_id);
+    expect(await post("Venue/catalogue/unplayable", { token: venueToken })).toMatchObject({ status: true, data: [{ track_id: trackOf(h, 1).track_id, title }] });
+    expect(await post("Venue/catalogue/retry", { token: await h.deps.tokens.issue(r.guest(0).user_id), track_id })).toMatchObject({ status: false });
+    expect(await post("Venue/catalogue/retry", { token: venueToken, track_id })).toEqual({ status: true, message: "", data: [] });
+    expect(await post("Venue/catalogue/retry", { token: venueToken, track_id: "x" })).toMatchObject({ status: false });
+    expect((await h.deps.repos.catalogueSearch.search(r.venueId, ["song"], 50)).map((t) => t.track_id)).toContain(trackOf(h, 1).track_id);
   });
 
   test("three failures in a row pause the room instead of draining the queue, and their marks are undone", async () => {

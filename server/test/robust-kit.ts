@@ -266,6 +266,8 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
     valid: (_, x) => ({ token: x.venueToken, file: "title,link,duration\nRain Again,https://youtu.be/rain2,200\n", dry_run: "1" }),
   },
   "Venue/catalogue/export": { kind: "download", valid: (_, x) => ({ token: x.venueToken }) },
+  "Venue/catalogue/unplayable": { valid: (_, x) => ({ token: x.venueToken }) },
+  "Venue/catalogue/retry": { valid: (w, x) => ({ token: x.venueToken, track_id: id(w.tracks[0]!.track_id) }) },
   GenerateImage: { kind: "picture", valid: () => ({ text: "Dance!\nAyu at Bar" }) },
 };
 

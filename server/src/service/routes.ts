@@ -13,6 +13,7 @@ import { userDetail } from "./profiles.ts";
 import { venueLogin, venueMe } from "./venue-player.ts";
 import { venueRegister } from "./venue-signup.ts";
 import { addSong, CATALOGUE_FILE_LIMIT_BYTES, editSong, exportFile, importFile, listCatalogue, removeSong } from "./venue-catalogue.ts";
+import { listUnplayable, retryUnplayable } from "./venue-unplayable.ts";
 import { generateImage } from "./share-image.ts";
 
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
@@ -51,5 +52,7 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "Venue/catalogue/remove", handler: removeSong },
   { method: "POST", path: "Venue/catalogue/import", handler: importFile, upload: { limitBytes: CATALOGUE_FILE_LIMIT_BYTES } },
   { method: "POST", path: "Venue/catalogue/export", handler: exportFile },
+  { method: "POST", path: "Venue/catalogue/unplayable", handler: listUnplayable },
+  { method: "POST", path: "Venue/catalogue/retry", handler: retryUnplayable },
   { method: "POST", path: "GenerateImage", handler: generateImage },
 ];
