@@ -192,6 +192,16 @@ test("error 150 skips the song at once, marks it unplayable, hides it from the s
   await expect.poll(() => cara.notices).toEqual(["This song cannot be played here at the moment, so it cannot be requested."]);
   expect((await v.queue()).map((entry) => entry.title)).toEqual([good.title]);
   await expect.poll(() => console_.page.locator("#player-song-title").textContent()).toBe(good.title);
+
+  // The venue sees it in the catalogue with the reason, and tries it again.
+  await console_.page.getByRole("tab", { name: "Catalogue" }).click();
+  const row = console_.page.locator("#console-unplayable .unplayable-row");
+  await expect.poll(() => row.allTextContents()).toEqual([expect.stringContaining("does not allow it to be played outside YouTube")]);
+  expect(await row.locator(".player-entry-title").textContent()).toBe(bad.title);
+  await row.getByRole("button", { name: "Try again" }).click();
+  await row.waitFor({ state: "detached" });
+  expect(await found()).toContain(bad.track_id);
+  await cara.request(bad);
   expect(console_.pageErrors).toEqual([]);
 });
 

@@ -54,6 +54,8 @@ describe("access tokens", () => {
         "Venue/catalogue/export",
         "Venue/catalogue/import",
         "Venue/catalogue/remove",
+        "Venue/catalogue/unplayable",
+        "Venue/catalogue/retry",
       ].sort(),
     );
   });

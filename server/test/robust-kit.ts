@@ -267,7 +267,7 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
   },
   "Venue/catalogue/export": { kind: "download", valid: (_, x) => ({ token: x.venueToken }) },
   "Venue/catalogue/unplayable": { valid: (_, x) => ({ token: x.venueToken }) },
-  "Venue/catalogue/retry": { valid: (w, x) => ({ token: x.venueToken, track_id: id(w.tracks[0]!.track_id) }) },
+  "Venue/catalogue/retry": { valid: (w, x) => ({ token: x.venueToken, track_id: id(w.tracks[0]?.track_id ?? 1) }) },
   GenerateImage: { kind: "picture", valid: () => ({ text: "Dance!\nAyu at Bar" }) },
 };
 

@@ -6,13 +6,13 @@ import type { UnplayableTrack } from "../db/repositories/player.ts";
 import type { ServiceDeps } from "./context.ts";
 import { requireId } from "./http.ts";
 import type { ServiceRequest } from "./http.ts";
-import { venueMe } from "./venue-player.ts";
+import { requireVenue } from "./venue-player.ts";
 
 export const UNPLAYABLE_MESSAGES = { badId: "Please choose a song." } as const;
 
 /** `Venue/catalogue/unplayable`: `token`; the venue's unplayable songs, the latest first. */
 export async function listUnplayable(req: ServiceRequest, deps: ServiceDeps): Promise<UnplayableTrack[]> {
-  const venue = await venueMe(req, deps);
+  const venue = await requireVenue(req, deps);
   return deps.storage.live.player.unplayable(venue.user_id);
 }
 
@@ -21,7 +21,7 @@ export async function listUnplayable(req: ServiceRequest, deps: ServiceDeps): Pr
  * is the answer. A song that is not marked (another console tried it first) just answers the list.
  */
 export async function retryUnplayable(req: ServiceRequest, deps: ServiceDeps): Promise<UnplayableTrack[]> {
-  const venue = await venueMe(req, deps);
+  const venue = await requireVenue(req, deps);
   const trackId = requireId(req, "track_id", UNPLAYABLE_MESSAGES.badId);
   const { player } = deps.storage.live;
   if ((await player.unplayable(venue.user_id)).some((track) => track.track_id === trackId)) await player.restore(venue.user_id, [trackId]);

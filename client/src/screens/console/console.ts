@@ -17,6 +17,7 @@ import type { LiveChannel } from "../../platform/live.ts";
 import { joinSequence, onInbound, send } from "../../room/live-events.ts";
 import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
+import { mountUnplayable } from "./unplayable-panel.ts";
 import { setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { showNotices } from "../../room/channel-watch.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode, type EmbedReport } from "./embed.ts";
@@ -291,6 +292,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     }
     const deps: ConsoleDeps = { platform, doc, serviceBase, token, venue, live: channel, post, run };
     mountCatalogue(byId("console-catalogue-mount"), deps);
+    mountUnplayable(byId("console-unplayable"), deps);
     if (!channel) return;
     const live = channel;
     const dropped = (error: string) => log.warn(`player: unreadable push (${error})`);
