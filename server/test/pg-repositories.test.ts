@@ -654,6 +654,12 @@ function repositorySuite(engine: Engine): void {
         await player.restore(venue.user_id, [a.track_id, c.track_id]);
         expect(await player.unplayable(venue.user_id)).toEqual([]);
         expect((await ask(room, guests[2]!, a)).kind).toBe("queued");
+
+        // A song the venue removed from its catalogue is no longer listed as unplayable.
+        const third = (await room.queue(venue.user_id))[0]!;
+        expect(await fail(Number(third.playlist_id), T0 + 5)).toMatchObject({ track_id: a.track_id, marked: true });
+        expect(await store.repos.catalogue.removeTrack(venue.user_id, a.track_id, T0 + 6)).toBe(true);
+        expect(await player.unplayable(venue.user_id)).toEqual([]);
       });
     });
 

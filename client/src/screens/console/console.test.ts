@@ -41,6 +41,7 @@ function freshPage(): void {
   const parsed = new DOMParser().parseFromString(PAGE, "text/html");
   document.body.replaceChildren(...parsed.body.childNodes);
   platform = fakePlatform();
+  platform.http.on("Venue/catalogue/unplayable", json({ status: true, message: "", data: [] }));
 }
 beforeEach(freshPage);
 
@@ -63,6 +64,7 @@ async function running() {
   channel.connect();
   channel.raise("playlist", playlist(entry(1, "On <air>"), entry(2, "Second", "budi"), entry(3, "Third")));
   channel.raise("playerState", playerState());
+  channel.raise("playerSpeaker", JSON.stringify({ here: true }));
   await flush();
   return channel;
 }

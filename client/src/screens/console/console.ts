@@ -188,8 +188,8 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
     let queue: QueueEntry[] = [];
     let received: Received | null = null;
-    // Until the server says otherwise this console plays; only the speaker's reports count there.
-    let speaker = true;
+    // Whether this console is the venue's speaker: null until the server says (its answer to playerSync).
+    let speaker: boolean | null = null;
     let report: (playlistId: QueueEntry["playlist_id"], what: EmbedReport) => void = () => undefined;
     // The browser keeps a page that nobody touched silent; one click, remembered, lets it play.
     const mayPlay = () => store.get(PLAYER_KEYS.autoplay) === "1" || doc.defaultView?.navigator.userActivation?.hasBeenActive !== false;
@@ -226,7 +226,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       const failures = received?.state.halted ?? [];
       halted.hidden = failures.length === 0;
       render(html`${failures.map((failure) => html`<li>${failure.title}: ${failure.reason}</li>`)}`, haltedList);
-      elsewhere.hidden = speaker;
+      elsewhere.hidden = speaker !== false;
       pausedMark.hidden = !paused;
       pauseButton.textContent = paused ? PLAYER_TEXTS.resume : PLAYER_TEXTS.pause;
       pauseButton.setAttribute("aria-pressed", String(paused));
@@ -237,7 +237,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       const { onAir } = queueView(queue);
       const state = current();
       // Another device plays: this one stays silent but keeps every other control.
-      if (!onAir || !speaker) return embed.follow(null, 0, false);
+      if (!onAir || speaker !== true) return embed.follow(null, 0, false);
       if (!state) return;
       embed.follow({ playlistId: onAir.playlistId, link: onAir.link }, elapsedNow(state, timers.now()), state.state.paused);
       prepareNext();
@@ -247,7 +247,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     function prepareNext(): void {
       const [upNext] = queueView(queue).waiting;
       if (!upNext) embed.prepare(null);
-      else if (speaker && prepareNow(current(), timers.now())) embed.prepare({ playlistId: upNext.playlistId, link: upNext.link });
+      else if (speaker === true && prepareNow(current(), timers.now())) embed.prepare({ playlistId: upNext.playlistId, link: upNext.link });
     }
 
     const removeRow = (row: SongView) =>
@@ -331,7 +331,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       dropped,
     );
     report = (playlistId, what) => {
-      if (!speaker) return;
+      if (speaker !== true) return;
       if (what.kind === "ended") live.emit("playerEnded", { loc, playlist_id: playlistId });
       else if (what.kind === "error") live.emit("playerError", { loc, playlist_id: playlistId, code: what.code });
       else live.emit("playerDuration", { loc, playlist_id: playlistId, duration_ms: what.ms });

@@ -3,6 +3,7 @@
 // start and again whenever the room tells of a song skipped for that reason.
 
 import { html, render } from "lit-html";
+import { readEnvelope } from "../../net/envelope.ts";
 import { NETWORK_ERROR } from "../../net/service.ts";
 import { onInbound } from "../../room/live-events.ts";
 import type { ConsoleDeps } from "./frame.ts";
@@ -59,9 +60,12 @@ export function mountUnplayable(element: HTMLElement, deps: ConsoleDeps): void {
     );
   }
 
+  // In the background, without the busy indicator: the list must not cover the console at its start.
   async function load(): Promise<void> {
-    const answer = await deps.post("Venue/catalogue/unplayable", [["token", deps.token]]);
-    if (answer?.status) rows = readUnplayable(answer.data);
+    const outcome = await deps.platform.http.post(`${deps.serviceBase}Venue/catalogue/unplayable`, [["token", deps.token]]);
+    if (!outcome.ok) return deps.platform.log.warn(`Venue/catalogue/unplayable: request failed (${outcome.reason})`);
+    const answer = readEnvelope(outcome.body);
+    if (answer.status) rows = readUnplayable(answer.data);
     draw();
   }
 

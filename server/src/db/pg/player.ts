@@ -98,7 +98,7 @@ export function pgPlayer(pool: PgDb): PlayerControls {
     async unplayable(venueId) {
       return pool.rows<UnplayableTrack>(
         `SELECT track_id, title, link, unplayable_reason AS reason, unplayable_at FROM tracks
-         WHERE venue_id = $1 AND unplayable_at IS NOT NULL ORDER BY unplayable_at DESC, track_id`,
+         WHERE venue_id = $1 AND unplayable_at IS NOT NULL AND removed_at IS NULL ORDER BY unplayable_at DESC, track_id`,
         [venueId],
       );
     },

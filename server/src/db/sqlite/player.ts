@@ -41,7 +41,7 @@ export function sqlitePlayer(db: Database, room: RoomRepository): PlayerStorage 
   const unmark = db.prepare("UPDATE tracks SET unplayable_at = NULL, unplayable_reason = NULL WHERE venue_id = ? AND track_id = ?");
   const unplayable = db.prepare<[number], UnplayableTrack>(
     `SELECT track_id, title, link, unplayable_reason AS reason, unplayable_at FROM tracks
-     WHERE venue_id = ? AND unplayable_at IS NOT NULL ORDER BY unplayable_at DESC, track_id`,
+     WHERE venue_id = ? AND unplayable_at IS NOT NULL AND removed_at IS NULL ORDER BY unplayable_at DESC, track_id`,
   );
   const lastSkip = db.prepare<[number], { title: string; reason: string }>(
     `SELECT s.title, s.reason FROM room_skips s
