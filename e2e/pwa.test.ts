@@ -249,6 +249,21 @@ describe("the build", () => {
     },
   );
 
+  test.each(BUILT.map((page) => [page] as const))("%s is titled by its screen and carries a description of its own", (page) => {
+    const html = readFileSync(join(DIST, `${page}.html`), "utf8");
+    const title = /<title>([^<]*)<\/title>/.exec(html)?.[1];
+    // The room is the app itself; every other screen says which it is before the app's name.
+    if (page === "index") expect(title).toBe("Sonaroo");
+    else expect(title).toMatch(/^(?!.*Sonaroo.* · )[^·]+ · Sonaroo$/);
+    const descriptions = [...html.matchAll(/<meta name="description" content="([^"]+)"/g)].map((match) => match[1]);
+    expect(descriptions).toHaveLength(1);
+  });
+
+  test("no two pages share a description", () => {
+    const descriptions = BUILT.map((page) => /<meta name="description" content="([^"]+)"/.exec(readFileSync(join(DIST, `${page}.html`), "utf8"))?.[1]);
+    expect(new Set(descriptions).size).toBe(BUILT.length);
+  });
+
   test("the worker keeps every page and what pages load, and leaves the native shell's chunks out", () => {
     const worker = readFileSync(join(DIST, "sw.js"), "utf8");
     const loaded = new Set(BUILT.flatMap((page) => [`/${page}.html`, ...pageLoad(page).map((file) => `/${file}`)]));

@@ -12,9 +12,10 @@ export const TOP_REQUESTERS = 10;
 /** The weekly chart and the top requesters count the last seven days. */
 export const CHART_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 
+// Every field of a song entry is a text, the id included, as in every list the guests read.
 const songEntry = (track: ChartEntry): SongEntry => ({
   title: track.title,
-  track_id: track.track_id,
+  track_id: String(track.track_id),
   link: track.link,
   genre: track.genre,
 });
