@@ -9,7 +9,7 @@ import { socketLive } from "./live.ts";
 import { browserGeo } from "./geo.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { browserInApp } from "./browser.ts";
-import { devFacebook, sdkFacebook, type DevIdentity, type FacebookSdk } from "./facebook.ts";
+import { devFacebook, loadFacebookSdk, sdkFacebook, type DevIdentity } from "./facebook.ts";
 import { browserFiles } from "./files.ts";
 import { browserTimers } from "./timers.ts";
 import { browserNav } from "./nav.ts";
@@ -20,6 +20,8 @@ import type { ShareSheet } from "../share.ts";
 export interface BrowserPlatformOptions {
   /** The service base, for the development Facebook provider; defaults to the page's origin + "/app/api.php/". */
   serviceBase?: string;
+  /** The Facebook app the client was built for; empty or unset: the development provider stands in. */
+  facebookAppId?: string;
   /** Stands in for the developer's answers to the development Facebook provider (browser tests). */
   devIdentity?: DevIdentity;
   win?: Window;
@@ -33,7 +35,11 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
   const http = fetchHttp((input, init) => win.fetch(input, init));
   const dialogs = browserDialogs(doc);
   const serviceBase = options.serviceBase ?? `${win.location.origin}/app/api.php/`;
-  const dev = devFacebook(serviceBase, { http, identity: options.devIdentity ?? askIdentity(dialogs) });
+  const appId = options.facebookAppId ?? "";
+  // With an app, Facebook's own SDK and never the stand-in: a build for real guests has no other road.
+  const facebook: Facebook = appId
+    ? sdkFacebook(() => loadFacebookSdk(win, appId))
+    : devFacebook(serviceBase, { http, identity: options.devIdentity ?? askIdentity(dialogs) });
   return {
     store: pageStore(win, log),
     http,
@@ -47,7 +53,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     share: laterShare(() =>
       import("./share.ts").then(({ browserShare }) => browserShare({ doc, nav: win.navigator, log, fetch: (input, init) => win.fetch(input, init) })),
     ),
-    facebook: facebookOf(win, dev),
+    facebook,
     files: browserFiles(doc),
     timers: browserTimers(),
     nav: browserNav(win),
@@ -69,16 +75,6 @@ export function laterShare(load: () => Promise<ShareSheet>): ShareSheet {
       });
       return (await loaded).share(request);
     },
-  };
-}
-
-/** `window.FB` when the SDK is on the page (it may load after the screen starts), else the development provider. */
-function facebookOf(win: Window, dev: Facebook): Facebook {
-  const sdk = () => (win as Window & { FB?: FacebookSdk }).FB;
-  const viaSdk = sdkFacebook(() => sdk() as FacebookSdk);
-  return {
-    login: (permissions) => (sdk() ? viaSdk : dev).login(permissions),
-    api: (path) => (sdk() ? viaSdk : dev).api(path),
   };
 }
 

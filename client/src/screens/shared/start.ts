@@ -2,7 +2,7 @@ import "../../ui/base.css";
 import type { PageName } from "../../pages.ts";
 import type { Platform } from "../../platform/index.ts";
 import { platformFor } from "../../platform/capacitor/select.ts";
-import { url } from "../../config.ts";
+import { facebookAppId, url } from "../../config.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { gatesAtDeviceReady, runGate } from "../../store/gate.ts";
 
@@ -15,7 +15,7 @@ export type Mount = (platform: Platform, page: PageName) => void | Promise<void>
  */
 export function start(page: PageName, mount?: Mount): void {
   // Inside a native shell the platform's plugins load first; in a browser tab it is there at once.
-  const platform = platformFor(window, { serviceBase: url });
+  const platform = platformFor(window, { serviceBase: url, facebookAppId });
   if (platform instanceof Promise) void platform.then((ready) => startWith(window, ready, page, mount));
   else startWith(window, platform, page, mount);
 }
