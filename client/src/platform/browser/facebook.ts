@@ -30,7 +30,6 @@ export function loadFacebookSdk(win: Window, appId: string, timeoutMs = FACEBOOK
   const doc = win.document;
   return new Promise((resolve, reject) => {
     const script = doc.createElement("script");
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let done = false;
     const fail = (reason: string) => {
       if (done) return;
@@ -39,6 +38,7 @@ export function loadFacebookSdk(win: Window, appId: string, timeoutMs = FACEBOOK
       script.remove();
       reject(new FacebookUnavailable(new Error(reason)));
     };
+    const timer = setTimeout(() => fail("The Facebook SDK did not load in time"), timeoutMs);
     host.fbAsyncInit = () => {
       if (done) return;
       const sdk = host.FB;
@@ -55,7 +55,6 @@ export function loadFacebookSdk(win: Window, appId: string, timeoutMs = FACEBOOK
     script.src = FACEBOOK_SDK_URL;
     script.async = true;
     script.addEventListener("error", () => fail("The Facebook SDK could not be loaded"));
-    timer = setTimeout(() => fail("The Facebook SDK did not load in time"), timeoutMs);
     doc.head.append(script);
   });
 }
