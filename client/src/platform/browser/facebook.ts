@@ -1,3 +1,4 @@
+import { DIALOG_TITLE, type Dialogs } from "../dialogs.ts";
 import { FacebookUnavailable, type Facebook, type FacebookLogin } from "../facebook.ts";
 import type { Http } from "../http.ts";
 
@@ -165,4 +166,34 @@ export function devFacebook(serviceBase: string, { http, identity }: { http: Htt
       return answerData(outcome.body);
     },
   };
+}
+
+/** The development provider asks who signs in, with two prompts. */
+function askIdentity(dialogs: Dialogs): DevIdentity {
+  const ask = (text: string) =>
+    new Promise<string | null>((resolve) => dialogs.prompt(text, DIALOG_TITLE, resolve, () => resolve(null)));
+  return async () => {
+    const email = await ask("Development sign-in (no Facebook app is set up). E-mail address:");
+    if (email === null || email.trim() === "") return null;
+    const name = await ask("Name:");
+    if (name === null) return null;
+    return { email: email.trim(), name: name.trim() || email.trim() };
+  };
+}
+
+/**
+ * The page's Facebook: with an app, Facebook's own SDK and never the stand-in, since a build for real
+ * guests has no other road; without one, the development provider.
+ */
+export function facebookFor(options: {
+  win: Window;
+  appId: string;
+  serviceBase: string;
+  http: Http;
+  dialogs: Dialogs;
+  identity?: DevIdentity;
+}): Facebook {
+  const { win, appId } = options;
+  if (appId) return sdkFacebook(() => loadFacebookSdk(win, appId));
+  return devFacebook(options.serviceBase, { http: options.http, identity: options.identity ?? askIdentity(options.dialogs) });
 }

@@ -1,20 +1,18 @@
 import type { Platform } from "../index.ts";
-import type { Facebook } from "../facebook.ts";
+import { FacebookUnavailable, type Facebook } from "../facebook.ts";
+import type { LiveConnector } from "../live.ts";
 import type { Store } from "../store.ts";
 import type { Log } from "../log.ts";
-import { DIALOG_TITLE } from "../dialogs.ts";
 import { localStore } from "./store.ts";
 import { fetchHttp } from "./http.ts";
-import { socketLive } from "./live.ts";
 import { browserGeo } from "./geo.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { browserInApp } from "./browser.ts";
-import { devFacebook, loadFacebookSdk, sdkFacebook, type DevIdentity } from "./facebook.ts";
+import type { DevIdentity } from "./facebook.ts";
 import { browserFiles } from "./files.ts";
 import { browserTimers } from "./timers.ts";
 import { browserNav } from "./nav.ts";
 import { consoleLog } from "./log.ts";
-import type { Dialogs } from "../dialogs.ts";
 import type { ShareSheet } from "../share.ts";
 
 export interface BrowserPlatformOptions {
@@ -24,8 +22,18 @@ export interface BrowserPlatformOptions {
   facebookAppId?: string;
   /** Stands in for the developer's answers to the development Facebook provider (browser tests). */
   devIdentity?: DevIdentity;
+  /**
+   * The live channel, handed in by the pages that open one (`socketLive()`), so that the Socket.IO
+   * client is loaded by those pages only. Without it, opening a channel fails as a channel that
+   * cannot be set up does.
+   */
+  live?: LiveConnector;
   win?: Window;
 }
+
+const noLiveChannel: LiveConnector = () => {
+  throw new Error("This page opens no live channel");
+};
 
 /** The platform of a screen running in a browser tab. */
 export function browserPlatform(options: BrowserPlatformOptions = {}): Platform {
@@ -35,15 +43,15 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
   const http = fetchHttp((input, init) => win.fetch(input, init));
   const dialogs = browserDialogs(doc);
   const serviceBase = options.serviceBase ?? `${win.location.origin}/app/api.php/`;
-  const appId = options.facebookAppId ?? "";
-  // With an app, Facebook's own SDK and never the stand-in: a build for real guests has no other road.
-  const facebook: Facebook = appId
-    ? sdkFacebook(() => loadFacebookSdk(win, appId))
-    : devFacebook(serviceBase, { http, identity: options.devIdentity ?? askIdentity(dialogs) });
+  const facebook = laterFacebook(() =>
+    import("./facebook.ts").then(({ facebookFor }) =>
+      facebookFor({ win, appId: options.facebookAppId ?? "", serviceBase, http, dialogs, identity: options.devIdentity }),
+    ),
+  );
   return {
     store: pageStore(win, log),
     http,
-    live: socketLive(),
+    live: options.live ?? noLiveChannel,
     // The help loads only when location is off: few guests ever see it.
     geo: browserGeo(win.navigator, () =>
       void import("./location-help.ts").then(({ showLocationHelp }) => showLocationHelp(doc), (error: unknown) => log.warn("The location help could not load", error)),
@@ -78,16 +86,30 @@ export function laterShare(load: () => Promise<ShareSheet>): ShareSheet {
   };
 }
 
-/** The development provider asks who signs in, with two prompts. */
-function askIdentity(dialogs: Dialogs): DevIdentity {
-  const ask = (text: string) =>
-    new Promise<string | null>((resolve) => dialogs.prompt(text, DIALOG_TITLE, resolve, () => resolve(null)));
-  return async () => {
-    const email = await ask("Development sign-in (no Facebook app is set up). E-mail address:");
-    if (email === null || email.trim() === "") return null;
-    const name = await ask("Name:");
-    if (name === null) return null;
-    return { email: email.trim(), name: name.trim() || email.trim() };
+/**
+ * Facebook sign-in, loaded when the sign-in screen prepares it (only that screen signs in). Once
+ * loaded, every call goes straight to the provider, so that a log-in still runs within the tap.
+ */
+export function laterFacebook(load: () => Promise<Facebook>): Facebook {
+  let loaded: Facebook | null = null;
+  let loading: Promise<Facebook> | null = null;
+  const provider = (): Promise<Facebook> =>
+    loaded
+      ? Promise.resolve(loaded)
+      : (loading ??= load().then(
+          (ready) => (loaded = ready),
+          (error: unknown) => {
+            loading = null;
+            throw new FacebookUnavailable(error);
+          },
+        ));
+  return {
+    prepare() {
+      if (loaded) loaded.prepare();
+      else provider().then((ready) => ready.prepare(), () => undefined);
+    },
+    login: (permissions) => (loaded ? loaded.login(permissions) : provider().then((ready) => ready.login(permissions))),
+    api: (path) => (loaded ? loaded.api(path) : provider().then((ready) => ready.api(path))),
   };
 }
 
