@@ -4,7 +4,7 @@ import type { LiveConnector } from "../live.ts";
 import type { Store } from "../store.ts";
 import type { Log } from "../log.ts";
 import { localStore } from "./store.ts";
-import { fetchHttp } from "./http.ts";
+import { DEFAULT_TIMEOUTS, fetchHttp } from "./http.ts";
 import { browserGeo } from "./geo.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { browserInApp } from "./browser.ts";
@@ -40,7 +40,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
   const win = options.win ?? window;
   const doc = win.document;
   const log = consoleLog();
-  const http = fetchHttp((input, init) => win.fetch(input, init));
+  const http = fetchHttp((input, init) => win.fetch(input, init), DEFAULT_TIMEOUTS, () => win.navigator.onLine !== false);
   const dialogs = browserDialogs(doc);
   const serviceBase = options.serviceBase ?? `${win.location.origin}/app/api.php/`;
   const facebook = laterFacebook(() =>
