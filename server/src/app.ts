@@ -31,6 +31,12 @@ export const HASHED_CACHE = "public, max-age=31536000, immutable";
 /** Everything else (pages, the worker, the manifest, pictures): kept, but asked for again each time (a 304 when unchanged). */
 export const REVALIDATED_CACHE = "no-cache";
 
+/**
+ * Answers that carry the access token go uncompressed: a compressed secret beside text the sender
+ * chose (the e-mail address, the bio) tells its bytes by the answer's size (BREACH).
+ */
+export const UNCOMPRESSED_ANSWERS: ReadonlySet<string> = new Set(["login", "User/SosmedLogin", "Venue/login"].map((path) => `${SERVICE_PREFIX}/${path}`));
+
 export const NOT_BUILT_TEXT = "The Sonaroo client is not built yet: run `npm run build`, then reload this page.";
 
 export interface BuildOptions {
@@ -87,6 +93,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     encodings: ["br", "gzip"],
     globalDecompression: false,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  app.addHook("onRequest", async (request) => {
+    // The plugin's own way to leave one answer as it is.
+    if (UNCOMPRESSED_ANSWERS.has(request.url.split("?")[0] ?? "")) request.headers["x-no-compression"] = "1";
   });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   // Fastify's own parser (with its guard against prototype poisoning), behind a check for a field

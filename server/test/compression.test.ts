@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
-import { testApp, tempDir } from "./harness.ts";
+import { addUser, testApp, tempDir } from "./harness.ts";
 import type { Route } from "../src/service/http.ts";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -80,6 +80,21 @@ describe("compression by Accept-Encoding", () => {
     expect(response.headers["content-encoding"]).toBeUndefined();
     expect(response.rawPayload.length).toBe(2048);
   });
+});
+
+test("a sign-in answer, which carries the access token, is never compressed", async () => {
+  const t = await testApp({ settings: { staticDir: builtClient() } });
+  // A long bio makes the answer well past the size that would be compressed.
+  await addUser(t.deps, { email: "ana@sonaroo.test", password: "correct horse battery", bio: "music ".repeat(400) });
+  const response = await t.app.inject({
+    method: "POST",
+    url: "/app/api.php/login",
+    payload: new URLSearchParams({ email: "ana@sonaroo.test", password: "correct horse battery" }).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": "br, gzip" },
+  });
+  expect(response.rawPayload.length).toBeGreaterThan(2048);
+  expect(response.headers["content-encoding"]).toBeUndefined();
+  expect(JSON.parse(response.body)).toMatchObject({ status: true, token: expect.any(String) });
 });
 
 describe("caching", () => {
