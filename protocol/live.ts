@@ -87,6 +87,11 @@ export interface RequestPayload {
    * The server refuses a request without one or farther than 1000 m from the venue.
    */
   latlong: string;
+  /**
+   * The id of this attempt, made by the phone (a random UUID); the same when the attempt is resent.
+   * The server acts on a user's id once and drops repeats silently. Optional for older clients.
+   */
+  request_id?: string;
 }
 
 export interface JoinFields {

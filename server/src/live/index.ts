@@ -3,6 +3,7 @@ import type { NoticeEvent } from "../../../protocol/live.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Storage } from "../db/storage.ts";
 import { attachAdmin } from "./admin.ts";
+import { RecentAttempts } from "./attempts.ts";
 import type { LiveCluster } from "./cluster/index.ts";
 import { attachChat } from "./chat.ts";
 import { producers } from "./charts.ts";
@@ -59,6 +60,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     rooms,
     playback,
     speakers: new Speakers(),
+    attempts: new RecentAttempts(),
     state: (socket) => states.get(socket),
     drop(socket, event, reason) {
       deps.log.warn({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
