@@ -162,6 +162,7 @@ describe("search screen", () => {
         cap: "so%20good!",
         // No position fix has come in yet: the server then refuses it as too far.
         latlong: "",
+        request_id: expect.any(String),
       },
     ]);
     expect(platform.dialogs.open).toMatchObject({ text: "Wait until it's played." });
