@@ -6,6 +6,7 @@ import type { Browser, Locator, Page, Response } from "playwright-core";
 import { PAGES } from "../client/src/pages.ts";
 import { OFFLINE_BANNER_TEXT } from "../client/src/pwa/page.ts";
 import { DIST, demoGuest, demoStore, guest, launchChromium, startSystem, type System } from "./harness.ts";
+import { roomGuest } from "./room-steps.ts";
 
 let system: System;
 let browser: Browser;
@@ -115,6 +116,42 @@ describe("offline", () => {
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+
+  test("the room opened offline says so in place of its spinner, loads its lazy parts from the cache, and fills itself once the network is back", async () => {
+    const other = await roomGuest(browser, system, 2);
+    const phone = await roomGuest(browser, system, 1);
+    try {
+      const { page } = phone;
+      await workerControls(page);
+      await page.locator("#tab-chat").waitFor({ state: "attached" });
+
+      await phone.context.setOffline(true);
+      await page.reload();
+      await phone.shown("index");
+      await expect.poll(() => page.locator(".sn-offline").textContent()).toBe(OFFLINE_BANNER_TEXT);
+      // No spinner that never ends: the banner says why nothing comes.
+      expect(await page.locator("#loader").isVisible()).toBe(false);
+      // The chat's code, which the room loads after its first paint, came from the worker's cache.
+      await page.locator("#textMessage").waitFor({ state: "attached" });
+      await page.evaluate(() => Object.assign(window, { beforeNetwork: true }));
+
+      // Meanwhile the other guest writes in the chat; back online, the room catches up by itself.
+      const said = `back online ${Date.now()}`;
+      await other.page.locator("#tab-control-chat").click();
+      await other.page.locator("#textMessage").fill(said);
+      await other.page.locator("#sendMessage").click();
+
+      await phone.context.setOffline(false);
+      await page.locator("#currentSong, #no-song").filter({ visible: true }).first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator("#message-box").textContent(), { timeout: 20_000 }).toContain(said);
+      expect(await page.locator(".sn-offline").textContent()).toBe("");
+      expect(await page.evaluate(() => "beforeNetwork" in window)).toBe(true);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+      await other.close();
     }
   });
 
@@ -248,6 +285,21 @@ describe("the build", () => {
       expect(bytes).toBeLessThanOrEqual(BUDGET_BYTES);
     },
   );
+
+  test.each(BUILT.map((page) => [page] as const))("%s is titled by its screen and carries a description of its own", (page) => {
+    const html = readFileSync(join(DIST, `${page}.html`), "utf8");
+    const title = /<title>([^<]*)<\/title>/.exec(html)?.[1];
+    // The room is the app itself; every other screen says which it is before the app's name.
+    if (page === "index") expect(title).toBe("Sonaroo");
+    else expect(title).toMatch(/^(?!.*Sonaroo.* · )[^·]+ · Sonaroo$/);
+    const descriptions = [...html.matchAll(/<meta name="description" content="([^"]+)"/g)].map((match) => match[1]);
+    expect(descriptions).toHaveLength(1);
+  });
+
+  test("no two pages share a description", () => {
+    const descriptions = BUILT.map((page) => /<meta name="description" content="([^"]+)"/.exec(readFileSync(join(DIST, `${page}.html`), "utf8"))?.[1]);
+    expect(new Set(descriptions).size).toBe(BUILT.length);
+  });
 
   test("the worker keeps every page and what pages load, and leaves the native shell's chunks out", () => {
     const worker = readFileSync(join(DIST, "sw.js"), "utf8");

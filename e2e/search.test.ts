@@ -124,4 +124,30 @@ describe("search screen", () => {
       await phone.close();
     }
   });
+
+  test("the shading of odd rows counts only the rows the typed text leaves shown", async () => {
+    const phone = await searchingGuest(3);
+    try {
+      const { page } = phone;
+      await search(phone, "a");
+      const rows = page.locator("#searchResult > li");
+      await expect.poll(() => rows.count()).toBeGreaterThan(8);
+      // Narrow by a letter that leaves some rows and hides others between them.
+      const titles = await rows.locator(".title").allTextContents();
+      const letter = [..."eiourtnsl"].find((c) => {
+        const kept = titles.map((title) => title.toLowerCase().includes(c));
+        return kept.filter(Boolean).length >= 4 && kept.some((k, i) => !k && kept.slice(i).some(Boolean) && kept.slice(0, i).some(Boolean));
+      });
+      expect(letter).toBeDefined();
+      await page.locator("#search-input").fill(letter!);
+      const shades = await page.$$eval("#searchResult > li:not([hidden])", (shown) => shown.map((row) => getComputedStyle(row).backgroundColor));
+      expect(shades.length).toBeGreaterThanOrEqual(4);
+      const [odd, even] = shades;
+      expect(odd).not.toBe(even);
+      expect(shades).toEqual(shades.map((_, i) => (i % 2 === 0 ? odd : even)));
+    } finally {
+      await phone.close();
+    }
+  });
 });
+

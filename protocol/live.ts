@@ -89,6 +89,11 @@ export interface RequestPayload {
    * The server refuses a request without one or farther than 1000 m from the venue.
    */
   latlong: string;
+  /**
+   * The id of this attempt, made by the phone (a random UUID); the same when the attempt is resent.
+   * The server acts on a user's id once and drops repeats silently. Optional for older clients.
+   */
+  request_id?: string;
 }
 
 export interface JoinFields {
@@ -124,6 +129,15 @@ export interface MessageRemovedEvent {
   id: Id;
 }
 
+/**
+ * How the room stands beyond its queue, for the guests: paused by the venue, and the song skipped
+ * just before the one on air because the venue's player could not play it (null otherwise).
+ */
+export interface RoomStatusEvent {
+  paused: boolean;
+  skipped: { title: string; reason: string } | null;
+}
+
 /** What the server pushes: each argument is the JSON text of the shape named here. */
 export interface ServerToClientShapes {
   playlist: PlaylistEvent;
@@ -135,6 +149,7 @@ export interface ServerToClientShapes {
   getAllMessage: Array<ChatRecord | typeof FIRST_TIME_MARKER>;
   notice: NoticeEvent;
   messageRemoved: MessageRemovedEvent;
+  roomStatus: RoomStatusEvent;
 }
 
 export type ServerToClient = { [E in keyof ServerToClientShapes]: (json: string) => void };

@@ -16,16 +16,35 @@ const chunk = (fileName: string, fields: Partial<Rollup.OutputChunk> & { css?: s
 const asset = (fileName: string, source = `/* ${fileName} */`) => ({ type: "asset", fileName, source }) as unknown as Rollup.OutputAsset;
 
 describe("the build's list for the worker", () => {
-  test("holds the pages and what they load statically, not the chunks only a dynamic import reaches", () => {
+  test("holds the pages, what they load and what they load later on use, and not the native shell's chunks", () => {
     const bundle: Rollup.OutputBundle = {
       "login.html": asset("login.html", '<script type="module" src="/assets/login.js"></script><link rel="stylesheet" href="/assets/start.css">'),
-      "assets/login.js": chunk("assets/login.js", { isEntry: true, imports: ["assets/start.js"], dynamicImports: ["assets/capacitor.js"] }),
+      "assets/login.js": chunk("assets/login.js", {
+        isEntry: true,
+        imports: ["assets/start.js"],
+        dynamicImports: ["assets/capacitor.js", "assets/chat.js"],
+      }),
       "assets/start.js": chunk("assets/start.js", { css: ["assets/start.css"] }),
       "assets/start.css": asset("assets/start.css"),
-      "assets/capacitor.js": chunk("assets/capacitor.js", { isDynamicEntry: true, imports: ["assets/web.js"] }),
+      "assets/chat.js": chunk("assets/chat.js", { isDynamicEntry: true, imports: ["assets/chat-text.js"], css: ["assets/chat.css"] }),
+      "assets/chat-text.js": chunk("assets/chat-text.js"),
+      "assets/chat.css": asset("assets/chat.css"),
+      "assets/capacitor.js": chunk("assets/capacitor.js", {
+        isDynamicEntry: true,
+        facadeModuleId: "/repo/client/src/platform/capacitor/index.ts",
+        imports: ["assets/web.js"],
+      }),
       "assets/web.js": chunk("assets/web.js"),
     };
-    expect(pageFiles(bundle).map(({ file }) => file)).toEqual(["assets/login.js", "assets/start.css", "assets/start.js", "login.html"]);
+    expect(pageFiles(bundle).map(({ file }) => file)).toEqual([
+      "assets/chat-text.js",
+      "assets/chat.css",
+      "assets/chat.js",
+      "assets/login.js",
+      "assets/start.css",
+      "assets/start.js",
+      "login.html",
+    ]);
   });
 
   test("changes its version when any file's content changes, and only then", () => {

@@ -60,10 +60,14 @@ interface Output {
   content: string | Uint8Array;
 }
 
+/** The native shell's platform, loaded only inside the shell, whose pages are files of the app already. */
+const NATIVE_SHELL = /client[\\/]src[\\/]platform[\\/]capacitor[\\/]/;
+
 /**
- * What the pages load: every page, the chunks and styles they reach through static imports, and
- * their pictures. Chunks reached only by a dynamic import (the native shell's plugins) are left
- * out: a browser tab never loads them.
+ * What the pages may load: every page, the chunks and styles they reach through static imports,
+ * those they load later on use (the chat, the share sheet, the library popup, Facebook), and their
+ * pictures, so that a page visited once works offline whatever the guest then taps. The native
+ * shell's plugins are left out: a browser tab never loads them.
  */
 export function pageFiles(bundle: Rollup.OutputBundle): Output[] {
   const wanted = new Set<string>();
@@ -74,6 +78,11 @@ export function pageFiles(bundle: Rollup.OutputBundle): Output[] {
     wanted.add(fileName);
     if (item.type !== "chunk") return;
     for (const name of item.imports) visit(name);
+    for (const name of item.dynamicImports) {
+      const target = bundle[name];
+      if (target?.type === "chunk" && target.facadeModuleId && NATIVE_SHELL.test(target.facadeModuleId)) continue;
+      visit(name);
+    }
     const meta = item.viteMetadata;
     for (const name of meta?.importedCss ?? []) visit(name);
     for (const name of meta?.importedAssets ?? []) visit(name);

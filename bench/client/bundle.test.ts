@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { htmlAssets } from "./bundle.ts";
+import { htmlAssets, scriptImports } from "./bundle.ts";
 
 test("a page's assets are its module scripts, module preloads and stylesheets of the same origin", () => {
   const html = `<!doctype html><html><head>
@@ -18,4 +18,10 @@ test("a page's assets are its module scripts, module preloads and stylesheets of
 
 test("a page without scripts loads nothing to count", () => {
   expect(htmlAssets("<html><body><p>offline</p></body></html>")).toEqual({ js: [], css: [] });
+});
+
+test("a built script's files: its static imports now, its dynamic imports and their listed dependencies later", () => {
+  const code = `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/chat-A.js","assets/chat-B.css"])))=>i.map(i=>d[i]);
+import{t as e}from"./kit-C.js";import"./side-D.js";const chat=()=>import("./chat-A.js");`;
+  expect(scriptImports(code)).toEqual({ now: ["assets/kit-C.js", "assets/side-D.js"], later: ["assets/chat-A.js", "assets/chat-A.js", "assets/chat-B.css"] });
 });

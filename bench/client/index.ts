@@ -18,10 +18,12 @@ import type { Report } from "../lib/report.ts";
 import { formatNumber, median } from "../lib/stats.ts";
 import { waitUntil } from "../lib/wait.ts";
 import { benchSettings, QUEUE_ENTRIES, seedLiveFixture } from "../live/fixture.ts";
-import { buildClient, pageSizes } from "./bundle.ts";
+import { buildClient, pageSizes, sharedSize } from "./bundle.ts";
 import { chatHistoryText, playlistText } from "./payloads.ts";
 
 const BUNDLE_BUDGET_KB = 40;
+/** The code every page loads before its first paint. */
+const SHARED_BUDGET_KB = 12;
 /** The plain-DOM page's 500 entries drawn, in ms by CPU throttle, on the day the budgets were set. */
 const REFERENCE_500_DRAWN: Partial<Record<number, number>> = { 1: 56, 4: 251 };
 const RATES = [1, 4];
@@ -58,8 +60,28 @@ interface PageFigures {
 
 interface PageRun {
   firstQueue: number;
+  /** The largest contentful paint of the navigation, by the page's own PerformanceObserver. */
+  lcp: number;
   pushes: PageFigures;
 }
+
+/** The page's largest contentful paint so far, in ms from the navigation's start. */
+const LARGEST_PAINT = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const entries = list.getEntries();
+    resolve(entries.length > 0 ? entries[entries.length - 1].startTime : NaN);
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  setTimeout(() => resolve(NaN), 2000);
+})`;
+
+/** Every layout shift not caused by input, summed, as the cumulative layout shift counts them. */
+const LAYOUT_SHIFT = `new Promise((resolve) => {
+  let sum = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) sum += entry.value;
+  }).observe({ type: "layout-shift", buffered: true });
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(sum)));
+})`;
 
 const SELECTORS: Record<Kind, { queue: string; chat: string; path: string }> = {
   ours: { queue: "#antrian > li", chat: "#message-box .chat-bubble", path: "/index.html" },
@@ -76,11 +98,19 @@ export async function benchClient(report: Report, _children: Children): Promise<
   try {
     const outDir = join(tmp, "dist");
     await buildClient(outDir);
-    for (const size of pageSizes(outDir)) {
+    const sizes = pageSizes(outDir);
+    for (const size of sizes) {
       if (size.js + size.css === 0) continue;
       const kb = (size.js + size.css) / 1024;
-      report.atMost(`${size.page}: JS ${formatNumber(size.js / 1024)} KB + CSS ${formatNumber(size.css / 1024)} KB gzipped`, kb, BUNDLE_BUDGET_KB, "KB");
+      report.atMost(
+        `${size.page} before its first paint: JS ${formatNumber(size.js / 1024)} KB + CSS ${formatNumber(size.css / 1024)} KB gzipped (later on use: ${formatNumber(size.later / 1024)} KB)`,
+        kb,
+        BUNDLE_BUDGET_KB,
+        "KB",
+      );
     }
+    const shared = sharedSize(outDir, sizes);
+    report.atMost(`code every page loads (${shared.files.length} files), gzipped`, shared.bytes / 1024, SHARED_BUDGET_KB, "KB");
     const executablePath = findChromium();
     if (!executablePath) {
       report.skipped("room page timings", "no chromium found (install Debian's chromium package or set CHROMIUM_PATH)");
@@ -163,6 +193,7 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         await page.goto(sel.path);
         await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000, polling: 50 });
         const firstQueue = (await page.evaluate("window.__bench.firstQueue")) as number;
+        const lcp = (await page.evaluate(LARGEST_PAINT)) as number;
         if (opening) await opening.save(join(process.env.BENCH_PROFILE!, `r${run}-${kind}-${rate}x-navigation`));
         // Pushes are timed on the websocket, so wait until the connection has moved onto one.
         await waitUntil(
@@ -214,7 +245,7 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         const now = Date.now();
         const chat300 = await push("getAllMessage", chatHistoryText(300, `${m}c`, now), { selector: sel.chat, count: 1, index: -1, text: `${m}c` });
         const chat5000 = await push("getAllMessage", chatHistoryText(5000, `${m}d`, now), { selector: sel.chat, count: 1, index: -1, text: `${m}d` });
-        return { firstQueue, pushes: { queue30, queue500, change1of500, chat300, chat5000 } };
+        return { firstQueue, lcp, pushes: { queue30, queue500, change1of500, chat300, chat5000 } };
       } finally {
         await context.close();
       }
@@ -230,10 +261,49 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
       }
       printRate(report, rate, runs);
     }
+    await layoutShifts(report, browser, url, store);
   } finally {
     await browser?.close();
     await built.close();
     deps.db.close();
+  }
+}
+
+/** Pages whose content arrives after their first paint, and what shows once it has. */
+const SHIFTING_PAGES: Array<{ page: string; ready: string }> = [
+  { page: "edit", ready: "#musicsProfile input" },
+  { page: "player", ready: "html[data-started]" },
+];
+
+/**
+ * The cumulative layout shift of the pages that fill themselves after their first paint, at 4x CPU
+ * throttle, median of the runs: the profile editor's genre list and the venue's console.
+ */
+async function layoutShifts(report: Report, browser: Browser, url: string, store: Record<string, string>): Promise<void> {
+  report.line("-- layout shifts while a page fills itself, CPU throttle 4x");
+  for (const { page: name, ready } of SHIFTING_PAGES) {
+    const shifts: number[] = [];
+    for (let i = 0; i < Math.min(REPEATS, 3); i++) {
+      const context = await browser.newContext({
+        ...PHONE,
+        baseURL: url,
+        serviceWorkers: "block",
+        bypassCSP: true,
+        storageState: { cookies: [], origins: [{ origin: url, localStorage: Object.entries(store).map(([key, value]) => ({ name: key, value })) }] },
+      });
+      try {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        await page.goto(`/${name}.html`);
+        await page.locator(ready).first().waitFor({ state: "attached", timeout: 30_000 });
+        await page.waitForLoadState("networkidle");
+        shifts.push((await page.evaluate(LAYOUT_SHIFT)) as number);
+      } finally {
+        await context.close();
+      }
+    }
+    report.atMost(`${name}: cumulative layout shift (4x)`, median(shifts), 0.02, "");
   }
 }
 
@@ -289,6 +359,8 @@ function printRate(report: Report, rate: number, runs: Record<Kind, PageRun[]>):
   const first = (kind: Kind) => median(runs[kind].map((r) => r.firstQueue));
   const timing = (kind: Kind, key: keyof PageFigures, part: keyof Timing) => median(runs[kind].map((r) => r.pushes[key][part]));
   report.figure(`room page: navigation to queue painted (${rate}x)`, first("ours"), "ms", { label: "plain DOM", value: first("baseline") });
+  const lcp = (kind: Kind) => median(runs[kind].map((r) => r.lcp));
+  report.figure(`room page: largest contentful paint (${rate}x)`, lcp("ours"), "ms", { label: "plain DOM", value: lcp("baseline") });
   for (const key of Object.keys(LABELS) as Array<keyof PageFigures>) {
     report.figure(`${LABELS[key]} (${rate}x)`, timing("ours", key, "wall"), "ms", { label: "plain DOM", value: timing("baseline", key, "wall") });
     report.figure(`  work in it`, timing("ours", key, "work"), "ms", { label: "plain DOM", value: timing("baseline", key, "work") });
@@ -301,6 +373,9 @@ function printRate(report: Report, rate: number, runs: Record<Kind, PageRun[]>):
     report.line(`  the plain-DOM page drew 500 entries ${formatNumber(slower)} x as slow as when the budgets were set (${reference} ms at ${rate}x)`);
   }
   if (rate !== 4) return;
+  report.atMost("4x: navigation to queue painted, against the plain-DOM page", first("ours") / first("baseline"), 1.25, "x");
+  // Lighthouse's mobile run throttles the CPU 4x too; its network throttling is not applied here.
+  report.atMost("4x: the room's largest contentful paint", lcp("ours"), 1800, "ms");
   report.atMost("4x: an update (one entry of 500 changed), its work within a frame", timing("ours", "change1of500", "work"), 16, "ms");
   report.atMost("4x: a first playlist (30 entries) painted", timing("ours", "queue30", "wall"), 50, "ms");
   report.atMost("4x: the chat history (5,000 messages) painted", timing("ours", "chat5000", "wall"), 100, "ms");

@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
+import { constants as zlib } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { Server as SocketIOServer } from "socket.io";
@@ -23,6 +25,17 @@ export const ASSETS_PREFIX = "/app/assets/";
 
 /** Pictures shipped with the code (the demo members' avatars), served beside the uploaded ones. */
 export const BUNDLED_ASSETS_DIR = fileURLToPath(new URL("./db/demo-assets/", import.meta.url));
+
+/** The build's content-hashed files: a new build gives them new names, so a phone may keep them for good. */
+export const HASHED_CACHE = "public, max-age=31536000, immutable";
+/** Everything else (pages, the worker, the manifest, pictures): kept, but asked for again each time (a 304 when unchanged). */
+export const REVALIDATED_CACHE = "no-cache";
+
+/**
+ * Answers that carry the access token go uncompressed: a compressed secret beside text the sender
+ * chose (the e-mail address, the bio) tells its bytes by the answer's size (BREACH).
+ */
+export const UNCOMPRESSED_ANSWERS: ReadonlySet<string> = new Set(["login", "User/SosmedLogin", "Venue/login"].map((path) => `${SERVICE_PREFIX}/${path}`));
 
 export const NOT_BUILT_TEXT = "The Sonaroo client is not built yet: run `npm run build`, then reload this page.";
 
@@ -72,6 +85,19 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     return answerFailure(request.url, reply, status >= 500 ? MESSAGES.unexpected : MESSAGES.unreadable, status, status >= 500 ? "Something went wrong" : "Bad request");
   });
 
+  // Answers compressed by the phone's Accept-Encoding, brotli first. Brotli at its quick settings
+  // for what is made per request; the build's files carry their best-compressed copies already
+  // (`preCompressed` below). Request bodies are not taken compressed: a small upload could
+  // otherwise unpack past the body limits.
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  app.addHook("onRequest", async (request) => {
+    // The plugin's own way to leave one answer as it is.
+    if (UNCOMPRESSED_ANSWERS.has(request.url.split("?")[0] ?? "")) request.headers["x-no-compression"] = "1";
+  });
   await app.register(formbody, { bodyLimit: settings.bodyLimitBytes });
   // Fastify's own parser (with its guard against prototype poisoning), behind a check for a field
   // sent twice, which refuses the body as unreadable.
@@ -110,12 +136,17 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     setHeaders: (reply) => void reply.header("x-content-type-options", "nosniff"),
   });
 
-  // Served whenever the client gets built, also after this process started.
+  // Served whenever the client gets built, also after this process started. The build writes a
+  // .br and a .gz beside each text file; the file the phone accepts is sent as it is.
+  const hashed = `${sep}assets${sep}`;
   await app.register(fastifyStatic, {
     root: settings.staticDir,
     prefix: "/",
     index: false,
     suppressWarning: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header("cache-control", path.includes(hashed) ? HASHED_CACHE : REVALIDATED_CACHE),
   });
   // "/" opens the sign-in page; index.html is the room screen, not a landing page.
   app.get("/", async (_request, reply) =>

@@ -60,7 +60,7 @@ describe("a name that poses or hides", () => {
     const hidden = await addUser(t.deps, { email: "hidden@x.test", username: "\u200B\u202E" });
     const venue = await addUser(t.deps, { email: "venue@x.test", username: "Bar", role: "admin", location: `Bar\u202E${REPLY_SEPARATOR}x`, latlong: "1#1" });
     const fine = await addUser(t.deps, { email: "fine@x.test", username: "👩🏽‍🚀 Ayu" });
-    t.deps.db.exec(readFileSync(join(MIGRATIONS_DIR, "012_clean_names.sql"), "utf8"));
+    t.deps.db.exec(readFileSync(join(MIGRATIONS_DIR, "015_clean_names.sql"), "utf8"));
     const read = async (id: number) => {
       const user = await t.deps.repos.users.byId(id);
       return [user?.username, user?.location];

@@ -96,10 +96,11 @@ describe("libraries", () => {
     expect(await items(t, token, id)).toEqual({
       status: true,
       message: "",
+      // Every song entry's fields are texts, the id included, as the search's are.
       data: [
-        { title: "Rain", track_id: rain.track_id, link: rain.link },
-        { title: quoted.title, track_id: quoted.track_id, link: quoted.link },
-        { title: "Golden Hours", track_id: golden.track_id, link: golden.link },
+        { title: "Rain", track_id: String(rain.track_id), link: rain.link },
+        { title: quoted.title, track_id: String(quoted.track_id), link: quoted.link },
+        { title: "Golden Hours", track_id: String(golden.track_id), link: golden.link },
       ],
     });
 
@@ -153,7 +154,7 @@ describe("libraries", () => {
     }
     expect((await list(t, budi)).data).toEqual([]);
     expect((await list(t, t.ayu.token)).data).toEqual([{ playlist_id: mine, playlist_name: "Ayu's" }]);
-    expect((await items(t, t.ayu.token, mine)).data).toEqual([{ title: first.title, track_id: first.track_id, link: first.link }]);
+    expect((await items(t, t.ayu.token, mine)).data).toEqual([{ title: first.title, track_id: String(first.track_id), link: first.link }]);
   });
 
   test.each([

@@ -48,10 +48,11 @@ describe("join sequence", () => {
 
     expect(playlist).toEqual({ status: true, data: [] });
     expect(chat).toEqual([]);
-    expect(recent.map((s) => s.track_id)).toEqual([t2.track_id, t1.track_id]);
-    expect(recent[0]).toEqual({ title: t2.title, track_id: t2.track_id, link: t2.link, genre: t2.genre });
+    // A chart's song entries carry every field as a text, the id included.
+    expect(recent.map((s) => s.track_id)).toEqual([String(t2.track_id), String(t1.track_id)]);
+    expect(recent[0]).toEqual({ title: t2.title, track_id: String(t2.track_id), link: t2.link, genre: t2.genre });
     // The play of eight days ago is outside the weekly chart.
-    expect(weekly.map((s) => s.track_id)).toEqual([t2.track_id, t1.track_id]);
+    expect(weekly.map((s) => s.track_id)).toEqual([String(t2.track_id), String(t1.track_id)]);
     expect(top).toEqual([
       { user_id: guest(1).user_id, username: guest(1).username, twitter_image: guest(1).twitter_image, counter: 2 },
       { user_id: guest(2).user_id, username: guest(2).username, twitter_image: guest(2).twitter_image, counter: 1 },

@@ -63,8 +63,8 @@ describe("playback", () => {
     await secondOnAir;
     await empty;
     const tracks = [h.fixture.tracks[2]?.track_id, h.fixture.tracks[1]?.track_id];
-    expect((await charts).map((s) => s.track_id)).toEqual(tracks);
-    expect(new Set((await weekly).map((s) => s.track_id))).toEqual(new Set(tracks));
+    expect((await charts).map((s) => s.track_id)).toEqual(tracks.map(String));
+    expect(new Set((await weekly).map((s) => s.track_id))).toEqual(new Set(tracks.map(String)));
     const plays = h.deps.db
       .prepare<[number], { track_id: number; requester_id: number }>(
         "SELECT track_id, requester_id FROM plays WHERE venue_id = ? ORDER BY play_id",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
-import type { Id, PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
+import type { Id, NoticeEvent, PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { AT_VENUE, nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
@@ -95,6 +95,35 @@ describe("insertSong", () => {
     request(a, guest(0), 2, "plain-text_ok", { id: track(2).track_id });
     await settled(a, venueId());
     expect((await queue()).map((e) => [e.track_id, e.caption])).toEqual([[track(2).track_id, "plain-text_ok"]]);
+  });
+
+  test("acts on an attempt id once per user: a resent attempt is dropped silently, a new one follows the rules", async () => {
+    const [me, other] = [guest(0), guest(1)];
+    const a = await joined(me);
+    const b = await joined(other);
+    const notices: NoticeEvent[] = [];
+    a.on("notice", (text: string) => notices.push(JSON.parse(text) as NoticeEvent));
+    const attempt = (socket: Socket, user: UserRecord, trackN: number, id: string) =>
+      request(socket, user, trackN, "", { request_id: id });
+    // A double tap: two copies of one attempt, the second without the twice-in-a-row notice.
+    attempt(a, me, 1, "tap-1");
+    attempt(a, me, 1, "tap-1");
+    await settled(a, venueId());
+    // Another user's attempt may carry the same id; after it, the first attempt resent is still a repeat.
+    attempt(b, other, 2, "tap-1");
+    await settled(b, venueId());
+    attempt(a, me, 1, "tap-1");
+    await settled(a, venueId());
+    expect(notices).toEqual([]);
+    attempt(a, me, 3, "tap-2");
+    attempt(a, me, 4, "tap-3");
+    await settled(a, venueId());
+    expect((await queue()).map((e) => [e.user_id, e.track_id])).toEqual([
+      [me.user_id, track(1).track_id],
+      [other.user_id, track(2).track_id],
+      [me.user_id, track(3).track_id],
+    ]);
+    expect(notices.map((n) => n.event)).toEqual(["insertSong"]);
   });
 
   test.each([

@@ -31,6 +31,7 @@ function rooms(): Rooms {
     mostPlayed: read("mostPlayed"),
     mostRequest: read("mostRequest"),
     getAllMessage: read("getAllMessage"),
+    roomStatus: read("roomStatus"),
   };
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   return new Rooms(io as unknown as Server, { clock: { now: () => Date.now() }, settings: { timeScale: 1, liveTickMs: TICK }, log }, table);

@@ -626,6 +626,45 @@ function repositorySuite(engine: Engine): void {
         expect(await player.remove({ venueId: venue.user_id, playlistId: b.playlist_id, now: T0 + 92_000 })).toBe("removed-playing");
         expect(await player.snapshot(venue.user_id)).toEqual({ onAir: null, paused_at: null });
       });
+
+      test("a song that cannot be played: taken off without a play, marked, refused, listed, shown to the room until the next ends; restored", async () => {
+        const { store, venue, guests, tracks, room, player, ask } = await roomSetUp();
+        const [a, b, c] = tracks as [TrackRecord, TrackRecord, TrackRecord];
+        const first = await ask(room, guests[0]!, a);
+        const second = await ask(room, guests[1]!, b);
+        if (first.kind !== "queued" || second.kind !== "queued") throw new Error("not queued");
+        const fail = (playlistId: number, now: number) => player.fail({ venueId: venue.user_id, playlistId, reason: "gone", now });
+        expect(await fail(second.playlist_id, T0 + 1)).toBeNull();
+        const version = await store.repos.catalogue.version(venue.user_id);
+        expect(await player.lastSkip(venue.user_id)).toBeNull();
+        expect(await fail(first.playlist_id, T0 + 2)).toEqual({ track_id: a.track_id, title: "A", user_id: guests[0]!.user_id, marked: true });
+        expect(await room.nowPlaying(venue.user_id, T0 + 3)).toMatchObject({ playlist_id: second.playlist_id, started_at: T0 + 2 });
+        expect(await player.lastSkip(venue.user_id)).toEqual({ title: "A", reason: "gone" });
+        // The search caches of every process see the change.
+        expect(await store.repos.catalogue.version(venue.user_id)).toBeGreaterThan(version);
+        expect(await store.count("plays")).toBe(0);
+        expect(await ask(room, guests[2]!, a)).toEqual({ kind: "unplayable" });
+        expect((await store.repos.catalogueSearch.search(venue.user_id, [], 10)).map((t) => t.title)).toEqual(["B", "C", "D"]);
+        expect(await player.unplayable(venue.user_id)).toEqual([{ track_id: a.track_id, title: "A", link: a.link, reason: "gone", unplayable_at: T0 + 2 }]);
+
+        expect(await player.measure({ venueId: venue.user_id, playlistId: first.playlist_id, durationS: 50 })).toBe(false);
+        expect(await player.measure({ venueId: venue.user_id, playlistId: second.playlist_id, durationS: 321 })).toBe(true);
+        expect(await room.nowPlaying(venue.user_id, T0 + 3)).toMatchObject({ duration_s: 321 });
+        expect((await store.repos.catalogue.track(venue.user_id, b.track_id))?.duration_s).toBe(321);
+
+        // The skip shows while the song that followed it is on air, and not after.
+        expect(await player.skip({ venueId: venue.user_id, playlistId: second.playlist_id, now: T0 + 4 })).toBe("skipped");
+        expect(await player.lastSkip(venue.user_id)).toBeNull();
+        await player.restore(venue.user_id, [a.track_id, c.track_id]);
+        expect(await player.unplayable(venue.user_id)).toEqual([]);
+        expect((await ask(room, guests[2]!, a)).kind).toBe("queued");
+
+        // A song the venue removed from its catalogue is no longer listed as unplayable.
+        const third = (await room.queue(venue.user_id))[0]!;
+        expect(await fail(Number(third.playlist_id), T0 + 5)).toMatchObject({ track_id: a.track_id, marked: true });
+        expect(await store.repos.catalogue.removeTrack(venue.user_id, a.track_id, T0 + 6)).toBe(true);
+        expect(await player.unplayable(venue.user_id)).toEqual([]);
+      });
     });
 
     describe("house music, the repeat guard and moderation", () => {

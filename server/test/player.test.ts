@@ -31,10 +31,7 @@ function room(h: LiveHarness) {
     await settled(socket, venueId);
     return socket;
   };
-  /** A request that the rules accept; resolves once the socket has seen the queue with it. */
-  const request = async (socket: Socket, user: UserRecord, trackN: number) => {
-    const length = (await queue()).length;
-    const seen = nextEvent<PlaylistEvent>(socket, "playlist", (p) => p.data.length === length + 1);
+  const ask = (socket: Socket, user: UserRecord, trackN: number) =>
     socket.emit("insertSong", {
       username: user.username,
       userid: String(user.user_id),
@@ -49,6 +46,11 @@ function room(h: LiveHarness) {
       latlong: AT_VENUE,
       cap: "",
     });
+  /** A request that the rules accept; resolves once the socket has seen the queue with it. */
+  const request = async (socket: Socket, user: UserRecord, trackN: number) => {
+    const length = (await queue()).length;
+    const seen = nextEvent<PlaylistEvent>(socket, "playlist", (p) => p.data.length === length + 1);
+    ask(socket, user, trackN);
     await seen;
   };
   const queue = () => sqliteRoom(h.deps.db).queue(venueId);
@@ -63,24 +65,24 @@ function room(h: LiveHarness) {
   const playerSays = (socket: Socket, accept: (state: PlayerState) => boolean = () => true) =>
     nextEvent<PlayerState>(socket, PLAYER_STATE_EVENT, accept);
   const drops = (reason: string) => h.logs.filter((line) => line.msg === "live event dropped" && line.reason === reason);
-  return { venueId, loc, guest, joined, request, queue, ids, player, playerSays, drops };
+  return { venueId, loc, guest, joined, ask, request, queue, ids, player, playerSays, drops };
 }
 
 describe("the venue's player state", () => {
   const song = (started_at: number | null) => ({ playlist_id: 7, started_at, duration_s: 200 });
   test.each([
-    ["playing", { onAir: song(1_000), paused_at: null }, 31_000, { playlist_id: 7, paused: false, elapsed_ms: 30_000, duration_ms: 200_000 }],
-    ["paused half-way", { onAir: song(1_000), paused_at: 11_000 }, 99_000, { playlist_id: 7, paused: true, elapsed_ms: 10_000, duration_ms: 200_000 }],
-    ["on air since a skip during a pause", { onAir: song(50_000), paused_at: 11_000 }, 99_000, { playlist_id: 7, paused: true, elapsed_ms: 0, duration_ms: 200_000 }],
-    ["not on air yet", { onAir: song(null), paused_at: null }, 99_000, { playlist_id: 7, paused: false, elapsed_ms: 0, duration_ms: 200_000 }],
-    ["past its end", { onAir: song(0), paused_at: null }, 900_000, { playlist_id: 7, paused: false, elapsed_ms: 200_000, duration_ms: 200_000 }],
-    ["an empty queue, paused", { onAir: null, paused_at: 5 }, 99_000, { playlist_id: null, paused: true, elapsed_ms: 0, duration_ms: 0 }],
+    ["playing", { onAir: song(1_000), paused_at: null }, 31_000, { playlist_id: 7, paused: false, elapsed_ms: 30_000, duration_ms: 200_000, halted: [] }],
+    ["paused half-way", { onAir: song(1_000), paused_at: 11_000 }, 99_000, { playlist_id: 7, paused: true, elapsed_ms: 10_000, duration_ms: 200_000, halted: [] }],
+    ["on air since a skip during a pause", { onAir: song(50_000), paused_at: 11_000 }, 99_000, { playlist_id: 7, paused: true, elapsed_ms: 0, duration_ms: 200_000, halted: [] }],
+    ["not on air yet", { onAir: song(null), paused_at: null }, 99_000, { playlist_id: 7, paused: false, elapsed_ms: 0, duration_ms: 200_000, halted: [] }],
+    ["past its end", { onAir: song(0), paused_at: null }, 900_000, { playlist_id: 7, paused: false, elapsed_ms: 200_000, duration_ms: 200_000, halted: [] }],
+    ["an empty queue, paused", { onAir: null, paused_at: 5 }, 99_000, { playlist_id: null, paused: true, elapsed_ms: 0, duration_ms: 0, halted: [] }],
   ])("%s", (_, snapshot, now, expected) => {
     expect(playerState(snapshot, now, 1)).toEqual(expected);
   });
 
   test("durations follow the server's time scale", () => {
-    expect(playerState({ onAir: song(0), paused_at: null }, 1_000, 0.01)).toMatchObject({ elapsed_ms: 1_000, duration_ms: 2_000 });
+    expect(playerState({ onAir: song(0), paused_at: null }, 1_000, 0.01)).toMatchObject({ elapsed_ms: 1_000, duration_ms: 2_000, halted: [] });
   });
 });
 
@@ -156,14 +158,14 @@ describe("the venue's admin", () => {
     first.advance(700_000);
     const still = r.playerSays(player);
     player.emit("playerSync", { loc: r.loc });
-    expect(await still).toEqual({ playlist_id: onAir, paused: true, elapsed_ms: atPause, duration_ms: 600_000 });
+    expect(await still).toEqual({ playlist_id: onAir, paused: true, elapsed_ms: atPause, duration_ms: 600_000, halted: [] });
     const offset = first.offset();
     await first.close();
 
     const second = await harness({ dataDir: dir, offsetMs: offset });
     r = room(second);
     const { socket: player2, state } = await r.player();
-    expect(state).toEqual({ playlist_id: onAir, paused: true, elapsed_ms: atPause, duration_ms: 600_000 });
+    expect(state).toEqual({ playlist_id: onAir, paused: true, elapsed_ms: atPause, duration_ms: 600_000, halted: [] });
     const resumed = r.playerSays(player2, (s) => !s.paused);
     player2.emit("playerResume", { loc: r.loc });
     const after = await resumed;
@@ -232,5 +234,175 @@ describe("nobody but the venue's admin", () => {
     player.emit("playerPause", { loc: String(h.fixture.foreignTrack.venue_id) });
     await expect.poll(() => r.drops("loc is not the joined venue")).toHaveLength(1);
     expect(h.deps.db.prepare("SELECT COUNT(*) FROM room_pause").pluck().get()).toBe(0);
+  });
+});
+
+describe("the speaker's reports of the song on air", () => {
+  const trackOf = (h: LiveHarness, n: number) => {
+    const track = h.fixture.tracks[n];
+    if (!track) throw new Error(`no track ${n}`);
+    return track;
+  };
+  const unplayable = (h: LiveHarness, n: number) =>
+    h.deps.db.prepare("SELECT unplayable_reason FROM tracks WHERE track_id = ?").pluck().get(trackOf(h, n).track_id);
+
+  test("ended: the next song goes on air for every guest at once, and the play counts", async () => {
+    const h = await harness();
+    const r = room(h);
+    const a = await r.joined(r.guest(0));
+    await r.request(a, r.guest(0), 1);
+    await r.request(await r.joined(r.guest(1)), r.guest(1), 2);
+    const [onAir, next] = await r.ids();
+    const { socket: player } = await r.player();
+    const movedOn = nextEvent<PlaylistEvent>(a, "playlist", (p) => p.data[0]?.playlist_id === next);
+    const told = r.playerSays(player, (s) => s.playlist_id === next);
+    player.emit("playerEnded", { loc: r.loc, playlist_id: onAir });
+    await Promise.all([movedOn, told]);
+    expect(h.deps.db.prepare("SELECT track_id FROM plays").pluck().all()).toEqual([trackOf(h, 1).track_id]);
+  });
+
+  test("error 150: skipped at once, never a play, the track marked, hidden from the search, its requester told, refused to the next guest", async () => {
+    const h = await harness();
+    const r = room(h);
+    const a = await r.joined(r.guest(0));
+    const b = await r.joined(r.guest(1));
+    await r.request(a, r.guest(0), 1);
+    await r.request(b, r.guest(1), 2);
+    const [onAir, next] = await r.ids();
+    const { socket: player } = await r.player();
+    const requesterTold = nextEvent<{ event: string; message: string }>(a, "notice");
+    const status = nextEvent<{ skipped: { title: string } | null }>(b, "roomStatus", (s) => s.skipped !== null);
+    const movedOn = nextEvent<PlaylistEvent>(b, "playlist", (p) => p.data[0]?.playlist_id === next);
+    player.emit("playerError", { loc: r.loc, playlist_id: onAir, code: 150 });
+    await movedOn;
+    const title = trackOf(h, 1).title;
+    expect(await requesterTold).toEqual({
+      event: "insertSong",
+      message: `Your song could not be played: "${title}" (the video's owner does not allow it to be played outside YouTube).`,
+    });
+    expect(await status).toEqual({ paused: false, skipped: { title, reason: "the video's owner does not allow it to be played outside YouTube" } });
+    expect(h.deps.db.prepare("SELECT COUNT(*) FROM plays").pluck().get()).toBe(0);
+    expect(unplayable(h, 1)).toBe("the video's owner does not allow it to be played outside YouTube");
+    const found = await h.deps.repos.catalogueSearch.search(r.venueId, ["song"], 50);
+    expect(found.map((t) => t.track_id)).not.toContain(trackOf(h, 1).track_id);
+    expect(found.map((t) => t.track_id)).toContain(trackOf(h, 2).track_id);
+    expect(await h.deps.storage.live.player.unplayable(r.venueId)).toEqual([
+      expect.objectContaining({ track_id: trackOf(h, 1).track_id, title, reason: expect.stringContaining("owner") }),
+    ]);
+
+    // The requester's place is free again, but the song itself is refused, with a word why.
+    const refused = nextEvent<{ event: string; message: string }>(a, "notice");
+    r.ask(a, r.guest(0), 1);
+    expect(await refused).toEqual({ event: "insertSong", message: "This song cannot be played here at the moment, so it cannot be requested." });
+    await r.request(a, r.guest(0), 3);
+    expect(await r.ids()).toHaveLength(2);
+
+    // The console lists it and tries it again; a guest's token gets neither.
+    const post = async (path: string, fields: Record<string, string>) =>
+      (await (await fetch(`${h.url}/app/api.php/${path}`, { method: "POST", body: new URLSearchParams(fields) })).json()) as { status: boolean; data?: unknown };
+    const venueToken = await h.deps.tokens.issue(r.venueId);
+    const track_id = String(trackOf(h, 1).track_id);
+    expect(await post("Venue/catalogue/unplayable", { token: venueToken })).toMatchObject({ status: true, data: [{ track_id: trackOf(h, 1).track_id, title }] });
+    expect(await post("Venue/catalogue/retry", { token: await h.deps.tokens.issue(r.guest(0).user_id), track_id })).toMatchObject({ status: false });
+    expect(await post("Venue/catalogue/retry", { token: venueToken, track_id })).toEqual({ status: true, message: "", data: [] });
+    expect(await post("Venue/catalogue/retry", { token: venueToken, track_id: "x" })).toMatchObject({ status: false });
+    expect((await h.deps.repos.catalogueSearch.search(r.venueId, ["song"], 50)).map((t) => t.track_id)).toContain(trackOf(h, 1).track_id);
+  });
+
+  test("three failures in a row pause the room instead of draining the queue, and their marks are undone", async () => {
+    const h = await harness();
+    const r = room(h);
+    const a = await r.joined(r.guest(0));
+    const b = await r.joined(r.guest(1));
+    for (const [socket, user, n] of [[a, 0, 1], [b, 1, 2], [a, 0, 3], [b, 1, 4]] as const) await r.request(socket, r.guest(user), n);
+    const { socket: player } = await r.player();
+    for (const n of [0, 1]) {
+      const [onAir, next] = await r.ids();
+      const told = r.playerSays(player, (s) => s.playlist_id === next);
+      player.emit("playerError", { loc: r.loc, playlist_id: onAir, code: 5 });
+      await told;
+      expect(unplayable(h, n + 1)).not.toBeNull();
+    }
+    const [third, fourth] = await r.ids();
+    const halted = r.playerSays(player, (s) => s.paused);
+    const guestSees = nextEvent<{ paused: boolean }>(a, "roomStatus", (s) => s.paused);
+    player.emit("playerError", { loc: r.loc, playlist_id: third, code: 5 });
+    const state = await halted;
+    await guestSees;
+    expect(state).toMatchObject({ playlist_id: third, paused: true });
+    expect(state.halted.map((failure) => failure.title)).toEqual([1, 2, 3].map((n) => trackOf(h, n).title));
+    expect([1, 2, 3].map((n) => unplayable(h, n))).toEqual([null, null, null]);
+    expect(await r.ids()).toEqual([third, fourth]);
+
+    const goneOn = r.playerSays(player, (s) => !s.paused);
+    player.emit("playerResume", { loc: r.loc });
+    expect((await goneOn).halted).toEqual([]);
+  });
+
+  test("the embed's own length: the clock ends the song by it, the catalogue keeps it, and lengths out of bounds are dropped", async () => {
+    const h = await harness({ timeScale: 0.01 });
+    const r = room(h);
+    const a = await r.joined(r.guest(0));
+    await r.request(a, r.guest(0), 0);
+    await r.request(await r.joined(r.guest(1)), r.guest(1), 1);
+    const [onAir, next] = await r.ids();
+    const { socket: player, state } = await r.player();
+    expect(state.duration_ms).toBe(6_000);
+    for (const duration_ms of [999, 3 * 60 * 60 * 1000 + 1, "200000", Number.NaN]) player.emit("playerDuration", { loc: r.loc, playlist_id: onAir, duration_ms });
+    await expect.poll(() => r.drops("not a song's length")).toHaveLength(4);
+
+    // 1.2 s rounds up to 2 s, which the demo scale makes 20 ms.
+    const movedOn = nextEvent<PlaylistEvent>(a, "playlist", (p) => p.data[0]?.playlist_id === next);
+    player.emit("playerDuration", { loc: r.loc, playlist_id: onAir, duration_ms: 1_200 });
+    await movedOn;
+    expect(h.deps.db.prepare("SELECT duration_s FROM tracks WHERE track_id = ?").pluck().get(trackOf(h, 0).track_id)).toBe(2);
+  });
+
+  test.each(["playerEnded", "playerError", "playerDuration"])("%s for an entry no longer on air, or from a console that is not the speaker, changes nothing", async (event) => {
+    const h = await harness();
+    const r = room(h);
+    const a = await r.joined(r.guest(0));
+    await r.request(a, r.guest(0), 1);
+    await r.request(await r.joined(r.guest(1)), r.guest(1), 2);
+    const { socket: speaker } = await r.player();
+    const { socket: other } = await r.player();
+    const [gone, onAir] = await r.ids();
+    const told = r.playerSays(speaker, (s) => s.playlist_id === onAir);
+    speaker.emit("playerSkip", { loc: r.loc, playlist_id: gone });
+    await told;
+    const before = await r.queue();
+    const payload = (playlist_id: Id | undefined) => ({ loc: r.loc, playlist_id, code: 150, duration_ms: 10_000 });
+    speaker.emit(event, payload(gone));
+    await expect.poll(() => r.drops("not-playing").map((line) => line.event)).toEqual([event]);
+    other.emit(event, payload(onAir));
+    await expect.poll(() => r.drops("not the speaker").map((line) => line.event)).toEqual([event]);
+    expect(await r.queue()).toEqual(before);
+    expect(h.deps.db.prepare("SELECT COUNT(*) FROM tracks WHERE unplayable_at IS NOT NULL").pluck().get()).toBe(0);
+    expect(h.deps.db.prepare("SELECT duration_s FROM room_queue WHERE playlist_id = ?").pluck().get(onAir)).toBe(600);
+  });
+
+  test("Play here moves the speaker: the console that had it is told and its reports no longer count", async () => {
+    const h = await harness();
+    const r = room(h);
+    const a = await r.joined(r.guest(0));
+    await r.request(a, r.guest(0), 1);
+    const first = await r.joined(h.fixture.venue);
+    const firstHere = nextEvent<{ here: boolean }>(first, "playerSpeaker");
+    first.emit("playerSync", { loc: r.loc });
+    expect(await firstHere).toEqual({ here: true });
+    const second = await r.joined(h.fixture.venue);
+    const secondHere = nextEvent<{ here: boolean }>(second, "playerSpeaker");
+    second.emit("playerSync", { loc: r.loc });
+    expect(await secondHere).toEqual({ here: false });
+
+    const moved = Promise.all([nextEvent(first, "playerSpeaker"), nextEvent(second, "playerSpeaker")]);
+    second.emit("playerSpeaker", { loc: r.loc });
+    expect(await moved).toEqual([{ here: false }, { here: true }]);
+    const [onAir] = await r.ids();
+    first.emit("playerEnded", { loc: r.loc, playlist_id: onAir });
+    await expect.poll(() => r.drops("not the speaker")).toHaveLength(1);
+    const emptied = nextEvent<PlaylistEvent>(a, "playlist", (p) => p.data.length === 0);
+    second.emit("playerEnded", { loc: r.loc, playlist_id: onAir });
+    await emptied;
   });
 });

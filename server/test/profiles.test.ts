@@ -86,8 +86,8 @@ describe("User/Detail", () => {
       hangout_place: sees ? tasteText(shown.hangout_place) : "",
       recents: sees
         ? [
-            { title: "Song <2>", track_id: tracks[1]?.track_id, link: "https://soundcloud.com/a/s2", genre: "Jazz" },
-            { title: "Song <1>", track_id: tracks[0]?.track_id, link: "https://www.youtube.com/watch?v=v1", genre: "Pop" },
+            { title: "Song <2>", track_id: String(tracks[1]?.track_id), link: "https://soundcloud.com/a/s2", genre: "Jazz" },
+            { title: "Song <1>", track_id: String(tracks[0]?.track_id), link: "https://www.youtube.com/watch?v=v1", genre: "Pop" },
           ]
         : [],
     });
@@ -107,8 +107,8 @@ describe("User/Detail", () => {
 
     const answer = await detail(m, m.me, m.me);
 
-    const recents = (answer.data as { recents: Array<{ track_id: number }> }).recents.map((s) => s.track_id);
-    expect(recents).toEqual([first, ...ids.slice(1).reverse()].slice(0, RECENT_SONGS));
+    const recents = (answer.data as { recents: Array<{ track_id: unknown }> }).recents.map((s) => s.track_id);
+    expect(recents).toEqual([first, ...ids.slice(1).reverse()].slice(0, RECENT_SONGS).map(String));
   });
 
   test.each([

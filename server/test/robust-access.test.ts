@@ -56,6 +56,8 @@ describe("access tokens", () => {
         "Venue/catalogue/remove",
         "Venue/saveSettings",
         "Venue/settings",
+        "Venue/catalogue/unplayable",
+        "Venue/catalogue/retry",
       ].sort(),
     );
   });

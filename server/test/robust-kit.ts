@@ -279,6 +279,8 @@ export const ENDPOINTS: Record<string, EndpointSpec> = {
       time_zone: "",
     }),
   },
+  "Venue/catalogue/unplayable": { valid: (_, x) => ({ token: x.venueToken }) },
+  "Venue/catalogue/retry": { valid: (w, x) => ({ token: x.venueToken, track_id: id(w.tracks[0]?.track_id ?? 1) }) },
   GenerateImage: { kind: "picture", valid: () => ({ text: "Dance!\nAyu at Bar" }) },
 };
 

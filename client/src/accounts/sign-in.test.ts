@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { fakePlatform, fail, flush, json } from "../platform/fake/index.ts";
 import { serviceClient } from "../net/service.ts";
+import { FacebookUnavailable } from "../platform/facebook.ts";
 import { emailSignIn, facebookSignIn, parseResponse, SIGN_IN_TEXTS, signInWrites } from "./sign-in.ts";
 
 const BASE = "http://svc/app/api.php/";
@@ -136,6 +137,11 @@ describe("Facebook sign-in", () => {
   test.each([
     ["a cancelled log-in", (p: ReturnType<typeof fakePlatform>) => void (p.facebook.loginResult = null), []],
     ["a failed log-in", (p: ReturnType<typeof fakePlatform>) => void (p.facebook.loginResult = new Error("popup blocked")), []],
+    [
+      "Facebook out of reach (its SDK did not load)",
+      (p: ReturnType<typeof fakePlatform>) => void (p.facebook.loginResult = new FacebookUnavailable()),
+      [SIGN_IN_TEXTS.facebookUnavailable],
+    ],
     ["a log-in without a status", (p: ReturnType<typeof fakePlatform>) => void (p.facebook.loginResult = { accessToken: "", userID: "" }), [SIGN_IN_TEXTS.noStatus]],
     ["a failed profile read", (p: ReturnType<typeof fakePlatform>) => void (p.facebook.profile = new Error("no")), [SIGN_IN_TEXTS.noProfile]],
   ])("%s sends nothing and stores nothing", async (_, arrange, texts) => {

@@ -2,7 +2,7 @@
 // sign-in steps of the sign-in screen. No DOM here: the screen hands in the typed values.
 
 import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
-import type { Facebook } from "../platform/facebook.ts";
+import { FacebookUnavailable, type Facebook } from "../platform/facebook.ts";
 import type { Log } from "../platform/log.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
@@ -15,6 +15,7 @@ export const SIGN_IN_TEXTS = {
   noStatus: "failed to authenticated",
   noProfile: "failed to get data",
   sessionEnded: "Your session has ended. Please sign in again.",
+  facebookUnavailable: "Facebook sign-in is not available right now.",
 } as const;
 
 export const FACEBOOK_PERMISSIONS = ["public_profile", "email"] as const;
@@ -133,6 +134,7 @@ export async function facebookSignIn(deps: SignInFlowDeps): Promise<void> {
     login = await deps.facebook.login(FACEBOOK_PERMISSIONS);
   } catch (error) {
     deps.log.warn("Facebook log-in failed", error);
+    if (error instanceof FacebookUnavailable) deps.dialogs.alert(SIGN_IN_TEXTS.facebookUnavailable, DIALOG_TITLE);
     return;
   }
   if (!login) return;

@@ -164,3 +164,40 @@ test("choosing a chip writes location, location_id and latlong in order, then op
   expect(p.store.writes).toEqual([["location", "Cafe Nada"], ["location_id", "7"], ["latlong", "-6.2#106.8166"]]);
   expect(p.nav.opened).toEqual(["index"]);
 });
+
+describe("once a venue is chosen, the screen is leaving", () => {
+  test("a fix that was pending stops and never overwrites the venue's latlong", async () => {
+    const { p, screen } = world();
+    void screen.start();
+    await flush();
+    screen.choose(venueChips([NADA])[0]!.value);
+    p.geo.fix(1, 2);
+    await flush();
+    expect(p.geo.waitingFixes).toBe(0);
+    expect(p.geo.currentCalls.every((call) => call.signal?.aborted)).toBe(true);
+    expect(p.store.get("latlong")).toBe("-6.2#106.8166");
+    expect(p.http.requests).toEqual([]);
+    expect(p.nav.opened).toEqual(["index"]);
+  });
+
+  test("an answer that arrives afterwards draws nothing and shows nothing", async () => {
+    const { p, screen, drawn } = world();
+    const done = screen.getLocation();
+    p.geo.fix(1, 2);
+    await flush();
+    screen.choose(venueChips([NADA])[0]!.value);
+    await p.http.respond(ok([]));
+    await done;
+    expect(drawn).toEqual([]);
+    expect(p.dialogs.all).toEqual([]);
+    expect(p.store.get("latlong")).toBe("-6.2#106.8166");
+  });
+
+  test("a fix asked for after the choice (a late pull to refresh) is not asked at all", async () => {
+    const { p, screen } = world();
+    screen.choose(venueChips([NADA])[0]!.value);
+    void screen.getLocation();
+    await flush();
+    expect(p.geo.currentCalls).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@ import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
 import type { Chip } from "../ui/chips.ts";
 import { readEnvelope } from "../net/envelope.ts";
-import type { Service } from "../net/service.ts";
+import { NETWORK_ERROR, type Service } from "../net/service.ts";
 import { KEYS } from "../store/keys.ts";
 import { enterVenue, type ChosenVenue } from "../store/session.ts";
 
@@ -54,22 +54,34 @@ export interface Chooser {
   choose(venue: ChosenVenue): void;
 }
 
-/** `draw` replaces the chips on display. */
+/**
+ * `draw` replaces the chips on display. Once a chip is tapped the screen is leaving: the fixes still
+ * asked for stop, and whatever arrives later (a fix, an answer, a failure) is dropped, so that
+ * neither the phone's own position replaces the venue's `latlong` nor a dialog opens over the room
+ * that is loading.
+ */
 export function chooser(deps: ChooserDeps, draw: (chips: Chip<ChosenVenue>[]) => void): Chooser {
   const { store, dialogs, geo, service } = deps;
+  const leaving = new AbortController();
 
   async function getLocation(): Promise<void> {
+    if (leaving.signal.aborted) return;
     let fix;
     try {
-      fix = await geo.current();
+      fix = await geo.current({ signal: leaving.signal });
     } catch {
-      dialogs.alert(CHOOSER_TEXTS.noFix, DIALOG_TITLE);
+      if (!leaving.signal.aborted) dialogs.alert(CHOOSER_TEXTS.noFix, DIALOG_TITLE);
       return;
     }
+    if (leaving.signal.aborted) return;
     // All the digits the positioning gives, as the proximity guard later reads them.
     store.set(KEYS.latlong, `${fix.latitude}#${fix.longitude}`);
-    const body = await service.call("choose_url", { lat: fix.latitude, long: fix.longitude });
-    if (body === null) return;
+    const body = await service.call("choose_url", { lat: fix.latitude, long: fix.longitude }, { onFailure: "silent" });
+    if (leaving.signal.aborted) return;
+    if (body === null) {
+      dialogs.alert(NETWORK_ERROR, DIALOG_TITLE);
+      return;
+    }
     const envelope = readEnvelope(body);
     if (!envelope.status) {
       dialogs.confirm(envelope.message + CHOOSER_TEXTS.reconnect, DIALOG_TITLE, () => void getLocation().catch(deps.report));
@@ -90,6 +102,7 @@ export function chooser(deps: ChooserDeps, draw: (chips: Chip<ChosenVenue>[]) =>
       } catch {
         return first;
       }
+      if (leaving.signal.aborted) return first;
       if (on) await Promise.all([first, getLocation()]);
       else {
         dialogs.alert(CHOOSER_TEXTS.gpsOff, DIALOG_TITLE, () => geo.openSettings());
@@ -97,6 +110,7 @@ export function chooser(deps: ChooserDeps, draw: (chips: Chip<ChosenVenue>[]) =>
       }
     },
     choose(venue) {
+      leaving.abort();
       enterVenue(store, deps.nav, venue);
     },
   };

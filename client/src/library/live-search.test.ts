@@ -38,8 +38,9 @@ describe("the result list and the not-found area", () => {
     view = answeredView(view, ok(1, 2));
     expect(view).toMatchObject({ listShown: true, notFoundShown: false });
     view = answeredView(view, refused("Unknown venue"));
-    // A refusal hides the rows without dropping them.
-    expect(view).toMatchObject({ songs: [song(1), song(2)], listShown: false, notFoundShown: true, notFoundText: "Unknown venue" });
+    // The rows of an earlier answer go with a refusal: typing must not bring them back over its text.
+    expect(view).toMatchObject({ songs: [], listShown: false, notFoundShown: true, notFoundText: "Unknown venue" });
+    expect(filteredView(view, 0)).toMatchObject({ listShown: false, notFoundShown: true, notFoundText: "Unknown venue" });
     view = answeredView(view, ok(3));
     expect(view).toMatchObject({ songs: [song(3)], listShown: true, notFoundShown: false, notFoundText: "Unknown venue" });
     // Narrowed to nothing, the area shows the refusal's text, not the hint.

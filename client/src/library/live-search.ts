@@ -67,12 +67,14 @@ export function initialSearchView(hint: string = SEARCH_HINT): SearchView {
 
 /**
  * After an answer: a success replaces every row and hides the not-found area (no rows at all is no
- * message); a refusal hides the list, keeps its rows, and puts its text in the area, whose text
- * stays when the refusal carries none. The hint never comes back once replaced.
+ * message); a refusal hides the list and puts its text in the area, whose text stays when the
+ * refusal carries none. The hint never comes back once replaced. A refusal also drops the rows of
+ * the answer before it: kept hidden, the next keystroke's narrowing would show them again in place
+ * of the refusal, as if they answered the refused search.
  */
 export function answeredView(view: SearchView, answer: LiveSearchAnswer): SearchView {
   if (answer.status) return { ...view, songs: answer.songs, listShown: true, notFoundShown: false };
-  return { ...view, listShown: false, notFoundShown: true, notFoundText: answer.errMobile ?? view.notFoundText };
+  return { ...view, songs: [], listShown: false, notFoundShown: true, notFoundText: answer.errMobile ?? view.notFoundText };
 }
 
 /** After the typed text narrowed the rows: with none left, the not-found area stands in for the list. */

@@ -147,6 +147,16 @@ describe("busy indicator and failure conventions", () => {
     expect(r.dialogs.busy.shown).toBe(false);
   });
 
+  test.each(cases.filter(([, , expected]) => expected.some((event) => event.endsWith(NETWORK_ERROR))))(
+    "offline, %s gives way to the page's offline banner: no alert stays after the network is back",
+    async (_, run, expected) => {
+      const r = rig({ ok: false, reason: "Failed to fetch", offline: true });
+      expect(await run(r.service)).toBeNull();
+      expect(r.events.map((e) => e.replace(/^(POST|GET|SUBMIT) .*/, "$1"))).toEqual(expected.filter((event) => !event.endsWith(NETWORK_ERROR)));
+      expect(r.dialogs.busy.shown).toBe(false);
+    },
+  );
+
   test("a 2xx answer reaches the caller after the busy indicator is hidden", async () => {
     const r = rig({ ok: true, body: '{"status":false,"message":"No venue near you"}' });
     const body = await r.service.call("choose_url", { lat: 1, long: 2 });

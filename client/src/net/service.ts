@@ -162,6 +162,8 @@ export function serviceClient(deps: ServiceDeps, serviceBase: string = builtServ
     if (busy) dialogs.busy.hide();
     if (outcome.ok) return outcome.body;
     log.warn(`${label}: request failed (${outcome.reason})`);
+    // Offline, the page's banner says why; an alert would stay after the network is back.
+    if (outcome.offline) return null;
     if (onFailure === "plain") dialogs.plainAlert(NETWORK_ERROR);
     else if (onFailure === "titled") dialogs.alert(NETWORK_ERROR, DIALOG_TITLE);
     return null;

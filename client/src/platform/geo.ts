@@ -9,8 +9,11 @@ export interface PositionError {
 }
 
 export interface Positioning {
-  /** One-shot fix. */
-  current(options?: { timeoutMs?: number; highAccuracy?: boolean }): Promise<Position>;
+  /**
+   * One-shot fix. Aborting `signal` stops the platform's request, where the platform can, and the
+   * promise then never settles: a screen that is leaving wants no outcome at all.
+   */
+  current(options?: { timeoutMs?: number; highAccuracy?: boolean; signal?: AbortSignal }): Promise<Position>;
   /** Continuous watch with a time-out per fix; returns a function that stops it. */
   watch(
     onFix: (position: Position) => void,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { OFFLINE_BANNER_TEXT, registerWorker, showOfflineState } from "./page.ts";
+import { OFFLINE_BANNER_TEXT, registerWorker, reloadWhenOnline, showOfflineState } from "./page.ts";
 
 function setOnline(value: boolean) {
   vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(value);
@@ -13,6 +13,23 @@ afterEach(() => {
 });
 
 describe("the offline state", () => {
+  test.each([
+    ["user_playlist", false, true],
+    ["profile", false, true],
+    ["index", false, false],
+    ["edit", false, false],
+    ["user_playlist", true, false],
+  ])("%s opened with the network %s: reloads once it is back: %s", (page, online, reloads) => {
+    vi.spyOn(window.navigator, "onLine", "get").mockReturnValue(online as boolean);
+    const reload = vi.fn();
+    const win = { navigator: window.navigator, location: { reload }, addEventListener: window.addEventListener.bind(window) } as unknown as Window;
+    reloadWhenOnline(win, page as string);
+    window.dispatchEvent(new Event("online"));
+    window.dispatchEvent(new Event("online"));
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+  });
+
+
   test("a polite banner under the title bar gains its text offline and loses it online", () => {
     document.body.append(Object.assign(document.createElement("header"), { className: "sn-titlebar" }), document.createElement("main"));
     const stop = showOfflineState(window);

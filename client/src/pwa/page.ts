@@ -49,9 +49,25 @@ export function registerWorker(win: Window, script = "/sw.js"): Promise<ServiceW
   return new Promise((resolve) => win.addEventListener("load", () => void register().then(resolve), { once: true }));
 }
 
+/**
+ * Screens that show what the service answered when they opened and hold nothing typed: opened
+ * offline, they load anew once the network is back. The room and the other screens with a live
+ * channel catch up through it; the forms keep what was typed.
+ */
+export const RELOADED_WHEN_ONLINE: ReadonlySet<string> = new Set(["choose", "user_playlist", "detail_playlist", "search_playlist", "profile"]);
+
+/** A page opened offline whose screen cannot catch up by itself loads again when the network is back. */
+export function reloadWhenOnline(win: Window, page: string | undefined): void {
+  if (win.navigator.onLine !== false || page === undefined || !RELOADED_WHEN_ONLINE.has(page)) return;
+  win.addEventListener("online", () => win.location.reload(), { once: true });
+}
+
 /** What every page gets from the build, besides its screen: the offline state and, in a build, the service worker. */
 export function startPwa(win: Window, options: { worker: boolean }): void {
-  const begin = () => showOfflineState(win);
+  const begin = () => {
+    showOfflineState(win);
+    reloadWhenOnline(win, win.document.body?.dataset.page);
+  };
   if (win.document.readyState === "loading") win.document.addEventListener("DOMContentLoaded", begin, { once: true });
   else begin();
   if (options.worker) void registerWorker(win);

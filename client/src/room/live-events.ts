@@ -149,6 +149,12 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
     return { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
   },
   messageRemoved: (value) => ({ id: id(record(value, "messageRemoved", 0).id, "messageRemoved", 0, "id") }),
+  roomStatus: (value) => {
+    const r = record(value, "roomStatus", 0);
+    const skipped = r.skipped ? record(r.skipped, "roomStatus", 0) : null;
+    // The reason is the venue's to read; the room shows only that the song could not be played.
+    return { paused: r.paused === true, skipped: skipped && { title: text(skipped.title, "roomStatus", 0, "title"), reason: "" } };
+  },
 };
 
 /** Reads the argument of an inbound event: the value, or why it is not one (a JSON or shape error). */

@@ -8,7 +8,7 @@ import type { Nav } from "../platform/nav.ts";
 import type { NoticeBoard } from "./channel-watch.ts";
 import type { Outbound } from "./live-events.ts";
 import type { CounterState, StateCell } from "./room-state.ts";
-import { NO_CONNECTION, percentEncode, type DialogVariant, type RequestData } from "./requests.ts";
+import { attemptId, NO_CONNECTION, percentEncode, type DialogVariant, type RequestData } from "./requests.ts";
 
 export const NOT_YOUR_TURN =
   "It's not your turn yet. Invite your friend to insert a song first. (max. 2 songs per user)";
@@ -35,10 +35,11 @@ export function requestGuard({ countRequest, lastId, tooFar }: CounterState, use
 
 /**
  * The `insertSong` event for a request with the caption as typed (an empty one too) and the phone's
- * last position ("" before the first fix, which the server refuses as too far).
+ * last position ("" before the first fix, which the server refuses as too far). Each call is a new
+ * attempt with its own id; the channel resends the same event, id and all, after a drop.
  */
 export function insertSong(data: RequestData, typed: string, latlong: string): Outbound {
-  return { event: "insertSong", payload: { ...data, cap: percentEncode(typed), latlong } };
+  return { event: "insertSong", payload: { ...data, cap: percentEncode(typed), latlong, request_id: attemptId() } };
 }
 
 /** Where the user lands after the last alert. Opening the room screen starts it anew, also from itself. */

@@ -168,7 +168,7 @@ describe("jukeDialog", () => {
     rig.ok();
     rig.ok("love it! ♪");
     expect(rig.sent).toEqual([
-      { event: "insertSong", payload: { ...buildRequest("weeklyChart", song, identity), cap: "love%20it!%20%E2%99%AA", latlong: "-6.2#106.8" } },
+      { event: "insertSong", payload: { ...buildRequest("weeklyChart", song, identity), cap: "love%20it!%20%E2%99%AA", latlong: "-6.2#106.8", request_id: expect.stringMatching(/^[0-9a-f]{32}$/) } },
     ]);
     expect(rig.state()).toEqual({ countRequest: 2, lastId: ME, tooFar: false });
     expect(rig.shown.at(-1)).toBe(`alert Sonaroo: ${jukeDialogPlan(variant, song, false).finalAlert.text}`);

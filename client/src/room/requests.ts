@@ -26,8 +26,16 @@ export function percentEncode(text: string): string {
   return out;
 }
 
-/** The request payload as the origin fills it; the dialog adds `cap` and the phone's `latlong`. */
-export type RequestData = Omit<RequestPayload, "cap" | "latlong">;
+/** The request payload as the origin fills it; the dialog adds `cap`, the phone's `latlong` and the attempt's id. */
+export type RequestData = Omit<RequestPayload, "cap" | "latlong" | "request_id">;
+
+/**
+ * A new id for one request attempt: 128 random bits as hex. Not `crypto.randomUUID`, which only secure
+ * contexts have; a venue may serve its phones over plain http on its own network.
+ */
+export function attemptId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
 
 /** Which request dialog a screen runs: the room screen's, the search screen's, or the one the library detail and profile screens share. */
 export type DialogVariant = "room" | "search" | "library";

@@ -3,7 +3,7 @@
 // in the venue's own room. Guests who send these events are dropped with a trace.
 
 import type { Socket } from "socket.io";
-import { PLAYER_STATE_EVENT, type PlayerState } from "../../../protocol/player.ts";
+import { PLAYER_SPEAKER_EVENT, PLAYER_STATE_EVENT, type PlayerFailure, type PlayerSpeaker, type PlayerState } from "../../../protocol/player.ts";
 import type { PlayerControls, PlayerSnapshot } from "../db/repositories/player.ts";
 import { songEndsAt } from "../domain/queue.ts";
 import type { Live } from "./live.ts";
@@ -15,13 +15,13 @@ import { idValue } from "./input.ts";
 export const playerRoomName = (venueId: number) => `player:${venueId}`;
 
 /** What the player shows, by the server's clock at `now`; the time spent paused does not count. */
-export function playerState(snapshot: PlayerSnapshot, now: number, timeScale: number): PlayerState {
+export function playerState(snapshot: PlayerSnapshot, now: number, timeScale: number, halted: PlayerFailure[] = []): PlayerState {
   const song = snapshot.onAir;
-  if (!song) return { playlist_id: null, paused: snapshot.paused_at !== null, elapsed_ms: 0, duration_ms: 0 };
+  if (!song) return { playlist_id: null, paused: snapshot.paused_at !== null, elapsed_ms: 0, duration_ms: 0, halted };
   const duration = songEndsAt(0, song.duration_s, timeScale);
   const until = snapshot.paused_at ?? now;
   const elapsed = song.started_at === null ? 0 : Math.max(0, until - song.started_at);
-  return { playlist_id: song.playlist_id, paused: snapshot.paused_at !== null, elapsed_ms: Math.min(elapsed, duration), duration_ms: duration };
+  return { playlist_id: song.playlist_id, paused: snapshot.paused_at !== null, elapsed_ms: Math.min(elapsed, duration), duration_ms: duration, halted };
 }
 
 /** Reads an event of the venue's own account in its own room; anything else is dropped here. */
@@ -36,23 +36,32 @@ export function venueEvent(live: Live, socket: Socket, event: string, raw: unkno
   return checked;
 }
 
+export type AdminEvent = RoomEvent & { player: PlayerControls };
+
+/** An event of the venue's own admin in its own room, with the player controls; anything else dropped. */
+export function adminEvent(live: Live, socket: Socket, event: string, raw: unknown): AdminEvent | null {
+  const checked = venueEvent(live, socket, event, raw);
+  if (!checked) return null;
+  const player = live.deps.player;
+  if (!player) {
+    live.drop(socket, event, "the room storage has no player controls");
+    return null;
+  }
+  return { ...checked, player };
+}
+
+const stateText = async (live: Live, player: PlayerControls, venueId: number) =>
+  JSON.stringify(playerState(await player.snapshot(venueId), live.deps.clock.now(), live.deps.settings.timeScale, live.speakers.halted(venueId)));
+
+/** Pushes the player's state to every console of the venue. */
+export const tellPlayersOf = async (live: Live, socket: Socket, player: PlayerControls, venueId: number) =>
+  void socket.nsp.to(playerRoomName(venueId)).emit(PLAYER_STATE_EVENT, await stateText(live, player, venueId));
+
+export const speakerText = (here: boolean) => JSON.stringify({ here } satisfies PlayerSpeaker);
+
 export function attachAdmin(live: Live, socket: Socket, on: On): void {
-  const admin = (event: string, raw: unknown): (RoomEvent & { player: PlayerControls }) | null => {
-    const checked = venueEvent(live, socket, event, raw);
-    if (!checked) return null;
-    const player = live.deps.player;
-    if (!player) {
-      live.drop(socket, event, "the room storage has no player controls");
-      return null;
-    }
-    return { ...checked, player };
-  };
-
-  const stateText = async (player: PlayerControls, venueId: number) =>
-    JSON.stringify(playerState(await player.snapshot(venueId), live.deps.clock.now(), live.deps.settings.timeScale));
-
-  const tellPlayers = async (player: PlayerControls, venueId: number) =>
-    void socket.nsp.to(playerRoomName(venueId)).emit(PLAYER_STATE_EVENT, await stateText(player, venueId));
+  const admin = (event: string, raw: unknown) => adminEvent(live, socket, event, raw);
+  const tellPlayers = (player: PlayerControls, venueId: number) => tellPlayersOf(live, socket, player, venueId);
 
   on("playerSync", async (raw) => {
     const event = admin("playerSync", raw);
@@ -61,7 +70,9 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     // The console asks again after saving its settings: an empty queue whose house music was just
     // turned on gets its pick now.
     await live.playback.follow(event.venueId);
-    socket.emit(PLAYER_STATE_EVENT, await stateText(event.player, event.venueId));
+    socket.emit(PLAYER_STATE_EVENT, await stateText(live, event.player, event.venueId));
+    // A console that opens while no other plays is the speaker at once; "Play here" takes over later.
+    socket.emit(PLAYER_SPEAKER_EVENT, speakerText(live.speakers.claimIfFree(event.venueId, socket.id)));
     // The online list is pushed on changes only; a player that opens later needs it now.
     socket.emit("whosLogin", await live.rooms.text(live.rooms.room(event.venueId), "whosLogin"));
   });
@@ -70,6 +81,7 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     const event = admin("playerPause", raw);
     if (!event) return;
     if (!(await event.player.pause(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerPause", "paused already");
+    live.rooms.changed(event.venueId, "roomStatus");
     await live.playback.follow(event.venueId);
     await tellPlayers(event.player, event.venueId);
   });
@@ -78,6 +90,8 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     const event = admin("playerResume", raw);
     if (!event) return;
     if (!(await event.player.resume(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerResume", "not paused");
+    live.speakers.goOn(event.venueId);
+    live.rooms.changed(event.venueId, "roomStatus");
     await live.playback.follow(event.venueId);
     await tellPlayers(event.player, event.venueId);
   });

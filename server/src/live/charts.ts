@@ -1,6 +1,6 @@
 // What each push of a room holds, read fresh from the database when its cached text was dropped.
 
-import type { PlaylistEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
+import type { PlaylistEvent, RoomStatusEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
 import type { ChartEntry } from "../db/repositories/history.ts";
 import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps } from "./context.ts";
@@ -12,14 +12,15 @@ export const TOP_REQUESTERS = 10;
 /** The weekly chart and the top requesters count the last seven days. */
 export const CHART_WINDOW_MS = 7 * 24 * 60 * 60 * 1000;
 
+// Every field of a song entry is a text, the id included, as in every list the guests read.
 const songEntry = (track: ChartEntry): SongEntry => ({
   title: track.title,
-  track_id: track.track_id,
+  track_id: String(track.track_id),
   link: track.link,
   genre: track.genre,
 });
 
-export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock">): Record<Pushed, Producer> {
+export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock" | "player">): Record<Pushed, Producer> {
   return {
     playlist: async (venueId): Promise<PlaylistEvent> => ({ status: true, data: await deps.room.queue(venueId) }),
     whosLogin: (_, room) => rosterEntries(room),
@@ -34,5 +35,9 @@ export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock">): R
         counter: u.counter,
       })),
     getAllMessage: (venueId) => deps.room.chatHistory(venueId, CHAT_HISTORY_SIZE),
+    roomStatus: async (venueId): Promise<RoomStatusEvent> => ({
+      paused: ((await deps.player?.snapshot(venueId))?.paused_at ?? null) !== null,
+      skipped: (await deps.player?.lastSkip(venueId)) ?? null,
+    }),
   };
 }

@@ -3,6 +3,7 @@ import type { NoticeEvent } from "../../../protocol/live.ts";
 import type { Repositories } from "../db/repositories/index.ts";
 import type { Storage } from "../db/storage.ts";
 import { attachAdmin } from "./admin.ts";
+import { RecentAttempts } from "./attempts.ts";
 import type { LiveCluster } from "./cluster/index.ts";
 import { attachChat } from "./chat.ts";
 import { producers } from "./charts.ts";
@@ -20,6 +21,8 @@ import type { RateVerdict } from "../domain/rate-limit.ts";
 import { watchTokens } from "./revocation.ts";
 import { capSendBuffer, DEFAULT_SEND_BUFFER_BYTES } from "./send-buffer.ts";
 import { Rooms } from "./rooms.ts";
+import { Speakers } from "./speaker.ts";
+import { attachSpeaker, userRoomName } from "./speaker-events.ts";
 import { attachVotes } from "./votes.ts";
 
 /** Events a socket may have waiting for its earlier ones; a client that floods past it loses the rest. */
@@ -63,6 +66,8 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     deps,
     rooms,
     playback,
+    speakers: new Speakers(),
+    attempts: new RecentAttempts(),
     state: (socket) => states.get(socket),
     drop(socket, event, reason) {
       deps.log.warn({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
@@ -86,6 +91,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     const state: SocketState = { user, venueId: null, online: false, chain: Promise.resolve(), pending: 0, closed: false };
     states.set(socket, state);
     capSendBuffer(socket, deps.settings.liveSendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES, deps.log);
+    void socket.join(userRoomName(user.user_id));
     const known = new Set<string>();
     socket.onAny((event: unknown) => {
       if (typeof event !== "string" || !known.has(event)) live.drop(socket, String(event).slice(0, 64), "unknown event");
@@ -121,6 +127,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     attachChat(live, socket, on);
     attachAdmin(live, socket, on);
     attachModeration(live, socket, on);
+    attachSpeaker(live, socket, on);
   });
 
   const resumed = playback.resume();

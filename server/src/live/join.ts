@@ -23,6 +23,7 @@ export function attachJoin(live: Live, socket: Socket, on: On): void {
     const room = live.rooms.room(venueId);
     socket.emit("mostRequest", await live.rooms.text(room, "mostRequest"));
     socket.emit("playlist", await live.rooms.text(room, "playlist"));
+    socket.emit("roomStatus", await live.rooms.text(room, "roomStatus"));
   });
 
   on("getChatFileWeb", async (raw) => {

@@ -3,13 +3,18 @@
 
 import type { Socket } from "socket.io";
 import type { LiveDeps, SocketState } from "./context.ts";
+import type { RecentAttempts } from "./attempts.ts";
 import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";
+import type { Speakers } from "./speaker.ts";
 
 export interface Live {
   deps: LiveDeps;
   rooms: Rooms;
   playback: Playback;
+  speakers: Speakers;
+  /** Request attempts this process has taken, so that a resent one is acted on once. */
+  attempts: RecentAttempts;
   state(socket: Socket): SocketState | undefined;
   /** Drops an event, with a trace of why. */
   drop(socket: Socket, event: string, reason: string): void;

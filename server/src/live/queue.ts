@@ -5,6 +5,8 @@ import type { Socket } from "socket.io";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
 import { parseLatlong, withinRequestDistance } from "../domain/geo.ts";
 import { decodePercent, isWellFormedText } from "../domain/text.ts";
+import { UNPLAYABLE_REQUEST } from "../domain/unplayable.ts";
+import { MAX_ATTEMPT_ID_CHARS } from "./attempts.ts";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
@@ -23,6 +25,15 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     const event = roomEvent(live, socket, "insertSong", raw, true);
     if (!event) return;
     const { fields, state, venueId } = event;
+    // A client without attempt ids is served as before; a repeated id is dropped without a notice,
+    // since the first copy's outcome (queued or told why not) is the answer.
+    if (fields.request_id !== undefined) {
+      const attempt = textValue(fields.request_id, MAX_ATTEMPT_ID_CHARS);
+      if (attempt === null || attempt === "") return live.drop(socket, "insertSong", "bad request_id");
+      if (!live.attempts.take(state.user.user_id, attempt, live.deps.clock.now())) {
+        return live.drop(socket, "insertSong", "repeated request_id");
+      }
+    }
     const trackId = idValue(fields.id);
     if (trackId === null) return live.drop(socket, "insertSong", "no track id");
     const encoded = textValue(fields.cap, MAX_ENCODED_CAPTION_CHARS);
@@ -66,6 +77,7 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (outcome.kind === "unknown-track") {
       return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
     }
+    if (outcome.kind === "unplayable") return live.refuse(socket, "insertSong", outcome.kind, UNPLAYABLE_REQUEST);
     live.rooms.changed(venueId, "playlist", "mostRequest");
     if (outcome.started) await live.playback.follow(venueId);
   });

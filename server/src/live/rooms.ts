@@ -13,7 +13,7 @@ import type { LiveDeps, LiveUser } from "./context.ts";
 export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice" | "messageRemoved">;
 
 /** The kinds that are broadcast to the room when they change; the chat history is only re-read. */
-const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest"];
+const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest", "roomStatus"];
 
 /** Above this many guests the online list is pushed less often (see rosterIntervalMs). */
 const ROSTER_GUESTS_PER_TICK = 100;

@@ -80,13 +80,13 @@ export async function deletePlaylist(req: ServiceRequest, deps: ServiceDeps): Pr
   return { playlist_id: playlistId };
 }
 
-/** `User/getPlaylistUserItem/<id>`: the library's songs in the order they were added. */
+/** `User/getPlaylistUserItem/<id>`: the library's songs in the order they were added, every field a text. */
 export async function getPlaylistUserItem(req: ServiceRequest, deps: ServiceDeps) {
   const user = await requireUser(req, deps);
   const playlistId = libraryId(req, req.params.id);
   const items = await deps.repos.libraries.items(user.user_id, playlistId);
   if (!items) throw new Refusal(LIBRARY_MESSAGES.notFound);
-  return items.map(({ title, track_id, link }) => ({ title, track_id, link }));
+  return items.map(({ title, track_id, link }) => ({ title, track_id: String(track_id), link }));
 }
 
 /**

@@ -28,7 +28,7 @@ export interface ProfileAnswer {
   food: string;
   drink: string;
   hangout_place: string;
-  recents: RecentSong[];
+  recents: Array<Omit<RecentSong, "track_id"> & { track_id: string }>;
 }
 
 /**
@@ -79,6 +79,7 @@ export async function userDetail(req: ServiceRequest, deps: ServiceDeps): Promis
     food: sees ? tasteText(member.food) : "",
     drink: sees ? tasteText(member.drink) : "",
     hangout_place: sees ? tasteText(member.hangout_place) : "",
-    recents: sees ? await deps.repos.profiles.recentSongs(member.user_id, venueId, RECENT_SONGS) : [],
+    // Song entries carry every field as a text, the id included.
+    recents: sees ? (await deps.repos.profiles.recentSongs(member.user_id, venueId, RECENT_SONGS)).map((song) => ({ ...song, track_id: String(song.track_id) })) : [],
   };
 }

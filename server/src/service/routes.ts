@@ -14,6 +14,7 @@ import { venueLogin, venueMe } from "./venue-player.ts";
 import { venueRegister } from "./venue-signup.ts";
 import { addSong, CATALOGUE_FILE_LIMIT_BYTES, editSong, exportFile, importFile, listCatalogue, removeSong } from "./venue-catalogue.ts";
 import { saveVenueSettings, venueSettings } from "./venue-settings.ts";
+import { listUnplayable, retryUnplayable } from "./venue-unplayable.ts";
 import { generateImage } from "./share-image.ts";
 
 /** Every endpoint under the service base. An endpoint is one row here and one handler. */
@@ -54,5 +55,7 @@ export const serviceRoutes: readonly Route[] = [
   { method: "POST", path: "Venue/catalogue/export", handler: exportFile },
   { method: "POST", path: "Venue/settings", handler: venueSettings },
   { method: "POST", path: "Venue/saveSettings", handler: saveVenueSettings },
+  { method: "POST", path: "Venue/catalogue/unplayable", handler: listUnplayable },
+  { method: "POST", path: "Venue/catalogue/retry", handler: retryUnplayable },
   { method: "POST", path: "GenerateImage", handler: generateImage },
 ];

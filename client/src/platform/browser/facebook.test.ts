@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { devFacebook, sdkFacebook, type FacebookSdk } from "./facebook.ts";
 import { fakeHttp, json } from "../fake/index.ts";
+import { FacebookUnavailable } from "../facebook.ts";
 
 const BASE = "http://svc/app/api.php/";
 
@@ -43,6 +44,7 @@ describe("devFacebook", () => {
 
 describe("sdkFacebook", () => {
   const sdk = (status: string | undefined, error?: string): FacebookSdk => ({
+    init: () => undefined,
     login: (callback) => callback({ status, authResponse: status === "connected" ? { accessToken: "fb", userID: "9" } : null }),
     api: (_path, callback) => callback(error ? { error: { message: error } } : { id: "9", name: "B" }),
   });
@@ -53,11 +55,43 @@ describe("sdkFacebook", () => {
     ["unknown", null],
     [undefined, { accessToken: "", userID: "" }],
   ])("log-in with status %s", async (status, expected) => {
-    expect(await sdkFacebook(() => sdk(status)).login(["email"])).toEqual(expected);
+    expect(await sdkFacebook(async () => sdk(status)).login(["email"])).toEqual(expected);
   });
 
   test("a Graph error fails the profile read", async () => {
-    await expect(sdkFacebook(() => sdk("connected", "bad token")).api("/me")).rejects.toThrow("bad token");
-    await expect(sdkFacebook(() => sdk("connected")).api("/me")).resolves.toEqual({ id: "9", name: "B" });
+    await expect(sdkFacebook(async () => sdk("connected", "bad token")).api("/me")).rejects.toThrow("bad token");
+    await expect(sdkFacebook(async () => sdk("connected")).api("/me")).resolves.toEqual({ id: "9", name: "B" });
+  });
+
+  test("loads once when prepared; once loaded, a log-in reaches FB.login within the tap", async () => {
+    let loads = 0;
+    const asked: string[] = [];
+    const loaded: FacebookSdk = {
+      ...sdk("connected"),
+      login: (callback, options) => {
+        asked.push(options?.scope ?? "");
+        callback({ status: "connected", authResponse: { accessToken: "fb", userID: "9" } });
+      },
+    };
+    const facebook = sdkFacebook(async () => (loads++, loaded));
+    facebook.prepare();
+    await expect(facebook.login(["public_profile", "email"])).resolves.toEqual({ accessToken: "fb", userID: "9" });
+    void facebook.login(["email"]);
+    // No await between the call and FB.login: a window Facebook opens is the tap's own.
+    expect(asked).toEqual(["public_profile,email", "email"]);
+    expect(loads).toBe(1);
+  });
+
+  test("an SDK that cannot load is Facebook unavailable, and the next log-in tries to load it again", async () => {
+    let loads = 0;
+    const facebook = sdkFacebook(async () => {
+      loads++;
+      if (loads === 1) throw new Error("blocked");
+      return sdk("connected");
+    });
+    facebook.prepare();
+    await expect(facebook.login(["email"])).rejects.toBeInstanceOf(FacebookUnavailable);
+    await expect(facebook.login(["email"])).resolves.toEqual({ accessToken: "fb", userID: "9" });
+    expect(loads).toBe(2);
   });
 });

@@ -44,4 +44,24 @@ describe("browserGeo", () => {
     stop();
     expect(clearWatch).toHaveBeenCalledWith(42);
   });
+
+  test("a one-shot fix stops its request once answered; aborted, it stops at once and never settles", async () => {
+    const clearWatch = vi.fn();
+    const callbacks: PositionCallback[] = [];
+    const watchPosition = vi.fn((ok: PositionCallback) => callbacks.push(ok));
+    const geo = browserGeo(navigatorWith({ watchPosition, clearWatch }), () => undefined);
+
+    const fix = geo.current();
+    callbacks[0]!({ coords: { latitude: 1, longitude: 2 } } as GeolocationPosition);
+    expect(await fix).toEqual({ latitude: 1, longitude: 2 });
+    expect(clearWatch).toHaveBeenCalledWith(1);
+
+    const leaving = new AbortController();
+    let settled = false;
+    void geo.current({ signal: leaving.signal }).finally(() => (settled = true));
+    leaving.abort();
+    expect(clearWatch).toHaveBeenLastCalledWith(2);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
 });

@@ -21,11 +21,24 @@ export function browserGeo(nav: Navigator, openSettings: () => void): Positionin
     current(options = {}) {
       return new Promise((resolve, reject) => {
         if (!geolocation) return reject(UNAVAILABLE);
-        geolocation.getCurrentPosition(
-          (position) => resolve(toPosition(position)),
-          (error) => reject(toError(error)),
+        if (options.signal?.aborted) return;
+        // A watch rather than getCurrentPosition: only a watch can be stopped once asked for.
+        const id = geolocation.watchPosition(
+          (position) => {
+            stop();
+            resolve(toPosition(position));
+          },
+          (error) => {
+            stop();
+            reject(toError(error));
+          },
           { timeout: options.timeoutMs ?? Infinity, enableHighAccuracy: options.highAccuracy ?? false, maximumAge: 0 },
         );
+        const stop = () => {
+          geolocation.clearWatch(id);
+          options.signal?.removeEventListener("abort", stop);
+        };
+        options.signal?.addEventListener("abort", stop, { once: true });
       });
     },
     watch(onFix, onError, options) {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { fetchHttp } from "./http.ts";
+import { DEFAULT_TIMEOUTS, fetchHttp } from "./http.ts";
 
 interface Seen {
   method: string;
@@ -121,6 +121,14 @@ describe("fetchHttp", () => {
     const outcome = await counting.post(`http://127.0.0.1:${port}/`, []);
     expect(outcome.ok).toBe(false);
     expect(calls).toBe(1);
+  });
+
+  test("a request that cannot be sent while the phone is offline says so; an error answer online does not", async () => {
+    const unreachable = () => Promise.reject(new TypeError("Failed to fetch"));
+    expect(await fetchHttp(unreachable, DEFAULT_TIMEOUTS, () => false).get("http://svc/x", [])).toEqual({ ok: false, reason: "Failed to fetch", offline: true });
+    expect(await fetchHttp(unreachable, DEFAULT_TIMEOUTS, () => true).get("http://svc/x", [])).toEqual({ ok: false, reason: "Failed to fetch" });
+    const refused = () => Promise.resolve(new Response("", { status: 503 }));
+    expect(await fetchHttp(refused, DEFAULT_TIMEOUTS, () => false).get("http://svc/x", [])).toEqual({ ok: false, reason: "HTTP 503" });
   });
 
   test("submit without a file is form-encoded; with one it is multipart with the fields in order and the file", async () => {

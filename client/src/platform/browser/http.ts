@@ -37,7 +37,11 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = { requestMs: 30_000, uploadMs: 120
  * decide what a failure shows. A status outside 200-299 is a failure whose body is never read (the
  * service answers every refusal with 200 and an envelope), as is a request that outlasts its time.
  */
-export function fetchHttp(fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init), timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): Http {
+export function fetchHttp(
+  fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init),
+  timeouts: HttpTimeouts = DEFAULT_TIMEOUTS,
+  online: () => boolean = () => globalThis.navigator?.onLine !== false,
+): Http {
   async function send(address: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
     const abort = new AbortController();
     let timedOut = false;
@@ -45,7 +49,7 @@ export function fetchHttp(fetchFn: FetchFn = (input, init) => globalThis.fetch(i
       timedOut = true;
       abort.abort();
     }, timeoutMs);
-    const failure = (error: unknown): HttpOutcome => ({
+    const failure = (error: unknown): { ok: false; reason: string } => ({
       ok: false,
       reason: timedOut ? `no answer within ${timeoutMs} ms` : error instanceof Error ? error.message : String(error),
     });
@@ -54,7 +58,7 @@ export function fetchHttp(fetchFn: FetchFn = (input, init) => globalThis.fetch(i
       try {
         response = await fetchFn(address, { ...init, signal: abort.signal });
       } catch (error) {
-        return failure(error);
+        return online() ? failure(error) : { ...failure(error), offline: true };
       }
       if (response.status < 200 || response.status > 299) {
         // Let the connection go without reading what the server said.

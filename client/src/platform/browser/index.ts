@@ -1,43 +1,57 @@
 import type { Platform } from "../index.ts";
-import type { Facebook } from "../facebook.ts";
+import { FacebookUnavailable, type Facebook } from "../facebook.ts";
+import type { LiveConnector } from "../live.ts";
 import type { Store } from "../store.ts";
 import type { Log } from "../log.ts";
-import { DIALOG_TITLE } from "../dialogs.ts";
 import { localStore } from "./store.ts";
-import { fetchHttp } from "./http.ts";
-import { socketLive } from "./live.ts";
+import { DEFAULT_TIMEOUTS, fetchHttp } from "./http.ts";
 import { browserGeo } from "./geo.ts";
 import { browserDialogs } from "./dialogs.ts";
 import { browserInApp } from "./browser.ts";
-import { devFacebook, sdkFacebook, type DevIdentity, type FacebookSdk } from "./facebook.ts";
+import type { DevIdentity } from "./facebook.ts";
 import { browserFiles } from "./files.ts";
 import { browserTimers } from "./timers.ts";
 import { browserNav } from "./nav.ts";
 import { consoleLog } from "./log.ts";
-import type { Dialogs } from "../dialogs.ts";
 import type { ShareSheet } from "../share.ts";
 
 export interface BrowserPlatformOptions {
   /** The service base, for the development Facebook provider; defaults to the page's origin + "/app/api.php/". */
   serviceBase?: string;
+  /** The Facebook app the client was built for; empty or unset: the development provider stands in. */
+  facebookAppId?: string;
   /** Stands in for the developer's answers to the development Facebook provider (browser tests). */
   devIdentity?: DevIdentity;
+  /**
+   * The live channel, handed in by the pages that open one (`socketLive()`), so that the Socket.IO
+   * client is loaded by those pages only. Without it, opening a channel fails as a channel that
+   * cannot be set up does.
+   */
+  live?: LiveConnector;
   win?: Window;
 }
+
+const noLiveChannel: LiveConnector = () => {
+  throw new Error("This page opens no live channel");
+};
 
 /** The platform of a screen running in a browser tab. */
 export function browserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const win = options.win ?? window;
   const doc = win.document;
   const log = consoleLog();
-  const http = fetchHttp((input, init) => win.fetch(input, init));
+  const http = fetchHttp((input, init) => win.fetch(input, init), DEFAULT_TIMEOUTS, () => win.navigator.onLine !== false);
   const dialogs = browserDialogs(doc);
   const serviceBase = options.serviceBase ?? `${win.location.origin}/app/api.php/`;
-  const dev = devFacebook(serviceBase, { http, identity: options.devIdentity ?? askIdentity(dialogs) });
+  const facebook = laterFacebook(() =>
+    import("./facebook.ts").then(({ facebookFor }) =>
+      facebookFor({ win, appId: options.facebookAppId ?? "", serviceBase, http, dialogs, identity: options.devIdentity }),
+    ),
+  );
   return {
     store: pageStore(win, log),
     http,
-    live: socketLive(),
+    live: options.live ?? noLiveChannel,
     // The help loads only when location is off: few guests ever see it.
     geo: browserGeo(win.navigator, () =>
       void import("./location-help.ts").then(({ showLocationHelp }) => showLocationHelp(doc), (error: unknown) => log.warn("The location help could not load", error)),
@@ -47,7 +61,7 @@ export function browserPlatform(options: BrowserPlatformOptions = {}): Platform 
     share: laterShare(() =>
       import("./share.ts").then(({ browserShare }) => browserShare({ doc, nav: win.navigator, log, fetch: (input, init) => win.fetch(input, init) })),
     ),
-    facebook: facebookOf(win, dev),
+    facebook,
     files: browserFiles(doc),
     timers: browserTimers(),
     nav: browserNav(win),
@@ -72,26 +86,30 @@ export function laterShare(load: () => Promise<ShareSheet>): ShareSheet {
   };
 }
 
-/** `window.FB` when the SDK is on the page (it may load after the screen starts), else the development provider. */
-function facebookOf(win: Window, dev: Facebook): Facebook {
-  const sdk = () => (win as Window & { FB?: FacebookSdk }).FB;
-  const viaSdk = sdkFacebook(() => sdk() as FacebookSdk);
+/**
+ * Facebook sign-in, loaded when the sign-in screen prepares it (only that screen signs in). Once
+ * loaded, every call goes straight to the provider, so that a log-in still runs within the tap.
+ */
+export function laterFacebook(load: () => Promise<Facebook>): Facebook {
+  let loaded: Facebook | null = null;
+  let loading: Promise<Facebook> | null = null;
+  const provider = (): Promise<Facebook> =>
+    loaded
+      ? Promise.resolve(loaded)
+      : (loading ??= load().then(
+          (ready) => (loaded = ready),
+          (error: unknown) => {
+            loading = null;
+            throw new FacebookUnavailable(error);
+          },
+        ));
   return {
-    login: (permissions) => (sdk() ? viaSdk : dev).login(permissions),
-    api: (path) => (sdk() ? viaSdk : dev).api(path),
-  };
-}
-
-/** The development provider asks who signs in, with two prompts. */
-function askIdentity(dialogs: Dialogs): DevIdentity {
-  const ask = (text: string) =>
-    new Promise<string | null>((resolve) => dialogs.prompt(text, DIALOG_TITLE, resolve, () => resolve(null)));
-  return async () => {
-    const email = await ask("Development sign-in (no Facebook app is set up). E-mail address:");
-    if (email === null || email.trim() === "") return null;
-    const name = await ask("Name:");
-    if (name === null) return null;
-    return { email: email.trim(), name: name.trim() || email.trim() };
+    prepare() {
+      if (loaded) loaded.prepare();
+      else provider().then((ready) => ready.prepare(), () => undefined);
+    },
+    login: (permissions) => (loaded ? loaded.login(permissions) : provider().then((ready) => ready.login(permissions))),
+    api: (path) => (loaded ? loaded.api(path) : provider().then((ready) => ready.api(path))),
   };
 }
 

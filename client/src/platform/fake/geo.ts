@@ -6,7 +6,9 @@ export interface FakeGeo extends Positioning {
   /** How often the location settings were opened. */
   settingsOpened: number;
   /** One-shot requests made (with their options), answered or not. */
-  readonly currentCalls: Array<{ timeoutMs?: number; highAccuracy?: boolean }>;
+  readonly currentCalls: Array<{ timeoutMs?: number; highAccuracy?: boolean; signal?: AbortSignal }>;
+  /** One-shot requests still waiting for a fix (an aborted one waits no more). */
+  readonly waitingFixes: number;
   /** Watches running now, with their options. */
   readonly watches: ReadonlyArray<{ options: { timeoutMs: number; highAccuracy?: boolean } }>;
   /** Delivers a fix to every waiting one-shot request and every running watch. */
@@ -31,9 +33,20 @@ export function fakeGeo(): FakeGeo {
     settingsOpened: 0,
     currentCalls,
     watches,
+    get waitingFixes() {
+      return waiting.length;
+    },
     current(options = {}) {
       currentCalls.push(options);
-      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+      return new Promise((resolve, reject) => {
+        if (options.signal?.aborted) return;
+        const request = { resolve, reject };
+        waiting.push(request);
+        options.signal?.addEventListener("abort", () => {
+          const index = waiting.indexOf(request);
+          if (index >= 0) waiting.splice(index, 1);
+        });
+      });
     },
     watch(onFix, onError, options) {
       const watch = { onFix, onError, options };

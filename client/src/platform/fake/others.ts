@@ -38,6 +38,8 @@ export interface FakeFacebook extends Facebook {
   profile: Record<string, unknown> | Error;
   readonly logins: Array<readonly string[]>;
   readonly paths: string[];
+  /** How often a screen prepared the log-in. */
+  prepared: number;
 }
 
 export function fakeFacebook(): FakeFacebook {
@@ -46,6 +48,10 @@ export function fakeFacebook(): FakeFacebook {
     profile: { id: "1000", name: "Dev Guest", email: "dev@sonaroo.test", picture: { data: { url: "https://example.test/dev.png" } } },
     logins: [],
     paths: [],
+    prepared: 0,
+    prepare() {
+      fake.prepared++;
+    },
     login(permissions) {
       fake.logins.push([...permissions]);
       return fake.loginResult instanceof Error ? Promise.reject(fake.loginResult) : Promise.resolve(fake.loginResult);

@@ -41,6 +41,7 @@ function freshPage(): void {
   const parsed = new DOMParser().parseFromString(PAGE, "text/html");
   document.body.replaceChildren(...parsed.body.childNodes);
   platform = fakePlatform();
+  platform.http.on("Venue/catalogue/unplayable", json({ status: true, message: "", data: [] }));
 }
 beforeEach(freshPage);
 
@@ -63,6 +64,7 @@ async function running() {
   channel.connect();
   channel.raise("playlist", playlist(entry(1, "On <air>"), entry(2, "Second", "budi"), entry(3, "Third")));
   channel.raise("playerState", playerState());
+  channel.raise("playerSpeaker", JSON.stringify({ here: true }));
   await flush();
   return channel;
 }
@@ -190,6 +192,38 @@ describe("running the venue", () => {
     channel.raise("playlist", JSON.stringify({ status: true, data: [] }));
     expect($("player-empty").hidden).toBe(false);
     expect($<HTMLButtonElement>("player-skip").disabled).toBe(true);
+  });
+
+  test("another device plays: this console stays silent, shows it, and takes over with Play here", async () => {
+    const channel = await running();
+    channel.raise("playerSpeaker", JSON.stringify({ here: false }));
+    expect($("player-elsewhere").hidden).toBe(false);
+    expect(text("player-mode")).toBe("");
+    $("player-here").click();
+    expect(platform.live.sent("playerSpeaker")).toEqual([{ loc: "3" }]);
+    channel.raise("playerSpeaker", JSON.stringify({ here: true }));
+    await flush();
+    expect($("player-elsewhere").hidden).toBe(true);
+    expect(text("player-mode")).toBe(PLAYER_TEXTS.clockMode);
+  });
+
+  test("a run of failures that stopped the room: what failed, as text, and one control to go on", async () => {
+    const channel = await running();
+    expect($("player-halted").hidden).toBe(true);
+    const halted = [
+      { title: "<i>One</i>", reason: "the network failed" },
+      { title: "Two", reason: "the network failed" },
+    ];
+    channel.raise("playerState", playerState({ paused: true, halted }));
+    expect($("player-halted").hidden).toBe(false);
+    expect([...document.querySelectorAll("#player-halted-list li")].map((li) => li.textContent)).toEqual([
+      "<i>One</i>: the network failed",
+      "Two: the network failed",
+    ]);
+    $("player-go-on").click();
+    expect(platform.live.sent("playerResume")).toEqual([{ loc: "3" }]);
+    channel.raise("playerState", playerState());
+    expect($("player-halted").hidden).toBe(true);
   });
 
   test("who is online, names as text, the venue's own account marked", async () => {

@@ -5,7 +5,7 @@
 // venue's own token only; this page just sends them.
 
 import { html, render } from "lit-html";
-import { PLAYER_STATE_EVENT } from "../../../../protocol/player.ts";
+import { PLAYER_SPEAKER_EVENT, PLAYER_STATE_EVENT } from "../../../../protocol/player.ts";
 import type { QueueEntry } from "../../../../protocol/live.ts";
 import { liveUrl as builtLiveUrl, url as builtServiceBase } from "../../config.ts";
 import { readEnvelope, type Envelope } from "../../net/envelope.ts";
@@ -17,9 +17,10 @@ import type { LiveChannel } from "../../platform/live.ts";
 import { joinSequence, onInbound, send } from "../../room/live-events.ts";
 import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
+import { mountUnplayable } from "./unplayable-panel.ts";
 import { pageElement, setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
 import { showNotices } from "../../room/channel-watch.ts";
-import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode } from "./embed.ts";
+import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode, type EmbedReport } from "./embed.ts";
 import {
   clockView,
   elapsedNow,
@@ -27,8 +28,10 @@ import {
   onlineRows,
   PLAYER_KEYS,
   PLAYER_TEXTS,
+  prepareNow,
   queueView,
   readPlayerState,
+  readSpeaker,
   readVenue,
   removeConfirm,
   type PlayerVenue,
@@ -56,6 +59,8 @@ const MODE_TEXTS: { readonly [M in EmbedMode]: string } = {
   youtube: "Playing on YouTube",
   soundcloud: "Playing on SoundCloud",
   clock: PLAYER_TEXTS.clockMode,
+  timeout: PLAYER_TEXTS.timeoutMode,
+  failed: PLAYER_TEXTS.failedMode,
 };
 
 export function mountPlayer(platform: Platform, doc: Document = document, options: PlayerOptions = {}): PlayerScreen {
@@ -96,6 +101,12 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
   const skipButton = byId<HTMLButtonElement>("player-skip");
   const pauseButton = byId<HTMLButtonElement>("player-pause");
   const queueList = byId("player-queue");
+  const startButton = byId<HTMLButtonElement>("player-start");
+  const elsewhere = byId("player-elsewhere");
+  const hereButton = byId<HTMLButtonElement>("player-here");
+  const halted = byId("player-halted");
+  const haltedList = byId("player-halted-list");
+  const goOnButton = byId<HTMLButtonElement>("player-go-on");
   const onlineList = byId("player-online");
 
   async function post(path: string, fields: Fields, busy = true): Promise<Envelope | null> {
@@ -173,9 +184,29 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
     let queue: QueueEntry[] = [];
     let received: Received | null = null;
-    const embed = createEmbedPlayer(byId("player-embed"), options.apis ?? browserEmbedApis(doc.defaultView ?? window), timers, (next) => {
-      mode.textContent = MODE_TEXTS[next];
+    // Whether this console is the venue's speaker: null until the server says (its answer to playerSync).
+    let speaker: boolean | null = null;
+    let embedReport: (playlistId: QueueEntry["playlist_id"], what: EmbedReport) => void = () => undefined;
+    // The browser keeps a page that nobody touched silent; one click, remembered, lets it play.
+    const mayPlay = () => store.get(PLAYER_KEYS.autoplay) === "1" || doc.defaultView?.navigator.userActivation?.hasBeenActive !== false;
+    const embed = createEmbedPlayer(byId("player-embed"), options.apis ?? browserEmbedApis(doc.defaultView ?? window), timers, {
+      onMode: (next) => {
+        mode.textContent = MODE_TEXTS[next];
+        if ((next === "youtube" || next === "soundcloud") && !mayPlay()) startButton.hidden = false;
+        if (next === "idle" || next === "clock" || next === "timeout") startButton.hidden = true;
+      },
+      onReport: (playlistId, what) => embedReport(playlistId, what),
+      onBlocked: () => {
+        startButton.hidden = false;
+      },
     });
+    startButton.addEventListener("click", () =>
+      run(() => {
+        store.set(PLAYER_KEYS.autoplay, "1");
+        startButton.hidden = true;
+        embed.start();
+      }),
+    );
 
     /** The server's state, when it speaks of the song the queue shows on air. */
     const current = (): Received | null => (received && !needsSync(queue, received) ? received : null);
@@ -188,6 +219,10 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
 
     function drawControls(): void {
       const paused = received?.state.paused ?? false;
+      const failures = received?.state.halted ?? [];
+      halted.hidden = failures.length === 0;
+      render(html`${failures.map((failure) => html`<li>${failure.title}: ${failure.reason}</li>`)}`, haltedList);
+      elsewhere.hidden = speaker !== false;
       pausedMark.hidden = !paused;
       pauseButton.textContent = paused ? PLAYER_TEXTS.resume : PLAYER_TEXTS.pause;
       pauseButton.setAttribute("aria-pressed", String(paused));
@@ -197,8 +232,18 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     function followEmbed(): void {
       const { onAir } = queueView(queue);
       const state = current();
-      if (!onAir) return embed.follow(null, 0, false);
-      if (state) embed.follow({ playlistId: onAir.playlistId, link: onAir.link }, elapsedNow(state, timers.now()), state.state.paused);
+      // Another device plays: this one stays silent but keeps every other control.
+      if (!onAir || speaker !== true) return embed.follow(null, 0, false);
+      if (!state) return;
+      embed.follow({ playlistId: onAir.playlistId, link: onAir.link }, elapsedNow(state, timers.now()), state.state.paused);
+      prepareNext();
+    }
+
+    /** The queue's next song waits cued in the background once the song on air nears its end. */
+    function prepareNext(): void {
+      const [upNext] = queueView(queue).waiting;
+      if (!upNext) embed.prepare(null);
+      else if (speaker === true && prepareNow(current(), timers.now())) embed.prepare({ playlistId: upNext.playlistId, link: upNext.link });
     }
 
     const removeRow = (row: SongView) =>
@@ -246,6 +291,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
     // The Guests and Settings tabs load their code apart from the player's, which stays small.
     import("./settings-panel.ts").then(({ mountSettings }) => mountSettings(deps, named)).catch(report);
     mountCatalogue(byId("console-catalogue-mount"), deps);
+    mountUnplayable(byId("console-unplayable"), deps);
     if (!channel) return;
     const live = channel;
     const dropped = (error: string) => log.warn(`player: unreadable push (${error})`);
@@ -283,6 +329,21 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
         ),
       dropped,
     );
+    embedReport = (playlistId, what) => {
+      if (speaker !== true) return;
+      if (what.kind === "ended") live.emit("playerEnded", { loc, playlist_id: playlistId });
+      else if (what.kind === "error") live.emit("playerError", { loc, playlist_id: playlistId, code: what.code });
+      else live.emit("playerDuration", { loc, playlist_id: playlistId, duration_ms: what.ms });
+    };
+    live.on(PLAYER_SPEAKER_EVENT, (raw) =>
+      run(() => {
+        const here = readSpeaker(raw);
+        if (here === null) return dropped(PLAYER_SPEAKER_EVENT);
+        speaker = here;
+        drawControls();
+        followEmbed();
+      }),
+    );
     live.on(PLAYER_STATE_EVENT, (raw) =>
       run(() => {
         const state = readPlayerState(raw);
@@ -301,7 +362,12 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
       }),
     );
     pauseButton.addEventListener("click", () => run(() => live.emit(received?.state.paused ? "playerResume" : "playerPause", { loc })));
-    timers.every(CLOCK_TICK_MS, drawClock);
+    goOnButton.addEventListener("click", () => run(() => live.emit("playerResume", { loc })));
+    hereButton.addEventListener("click", () => run(() => live.emit("playerSpeaker", { loc })));
+    timers.every(CLOCK_TICK_MS, () => {
+      drawClock();
+      prepareNext();
+    });
     drawQueue();
     // After the player's own handlers: the tab's first ask goes after the join sequence.
     import("./guests-panel.ts").then(({ mountGuests }) => mountGuests(deps)).catch(report);

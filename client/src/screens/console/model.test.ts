@@ -9,6 +9,7 @@ const state = (fields: Partial<PlayerState> = {}): PlayerState => ({
   paused: false,
   elapsed_ms: 10_000,
   duration_ms: 200_000,
+  halted: [],
   ...fields,
 });
 const entry = (playlistId: number | string): QueueEntry => ({

@@ -10,7 +10,11 @@ import { sameId, songSource, type SongSource } from "../../../../protocol/songs.
  * The player keeps its own sign-in apart from the guests' keys, so a venue device never signs a guest
  * out. Only the token: the venue is asked of the service with it at every start.
  */
-export const PLAYER_KEYS = { token: "player_token" } as const;
+export const PLAYER_KEYS = {
+  token: "player_token",
+  /** "1" once someone started the music with a click: the browser let this console play with sound. */
+  autoplay: "player_autoplay",
+} as const;
 
 export const PLAYER_TEXTS = {
   missing: "Please enter the venue's e-mail and password.",
@@ -23,6 +27,8 @@ export const PLAYER_TEXTS = {
   remove: "Remove",
   clockMode: "No embedded player here: the song plays by the server's clock.",
   loadingMode: "Loading the embedded player ...",
+  timeoutMode: "The embedded player did not load within 15 seconds: the song plays by the server's clock.",
+  failedMode: "This song cannot be played here: it is skipped.",
 } as const;
 
 export const removeConfirm = (title: string) => `Remove this song from the queue?\n${title}`;
@@ -61,10 +67,36 @@ export function readPlayerState(raw: unknown): PlayerState | null {
     const duration = number(r.duration_ms);
     const playlistId = r.playlist_id === null ? null : number(r.playlist_id);
     if (elapsed === null || duration === null || typeof r.paused !== "boolean" || (playlistId === null && r.playlist_id !== null)) return null;
-    return { playlist_id: playlistId, paused: r.paused, elapsed_ms: elapsed, duration_ms: duration };
+    const halted = Array.isArray(r.halted)
+      ? r.halted.map((failure: unknown) => {
+          const f = record(failure, "A failure");
+          return { title: text(f.title), reason: text(f.reason) };
+        })
+      : [];
+    return { playlist_id: playlistId, paused: r.paused, elapsed_ms: elapsed, duration_ms: duration, halted };
   } catch {
     return null;
   }
+}
+
+/** A `playerSpeaker` push (a JSON text): whether this console is the venue's speaker; null when unreadable. */
+export function readSpeaker(raw: unknown): boolean | null {
+  if (typeof raw !== "string") return null;
+  try {
+    const here = record(JSON.parse(raw), "playerSpeaker").here;
+    return typeof here === "boolean" ? here : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The next song is made ready this long before the one on air ends. */
+export const PREPARE_BEFORE_MS = 30_000;
+
+/** Whether to make the queue's next song ready now: close enough to the end of the song on air. */
+export function prepareNow(received: Received | null, now: number): boolean {
+  if (!received || received.state.playlist_id === null || received.state.paused) return false;
+  return received.state.duration_ms - elapsedNow(received, now) <= PREPARE_BEFORE_MS;
 }
 
 /** "m:ss", or "h:mm:ss" from an hour on. */

@@ -260,6 +260,7 @@ describe("recent songs", () => {
         cap: "so%20good!",
         // No position fix has come in yet: the server then refuses it as too far.
         latlong: "",
+        request_id: expect.any(String),
       },
     ]);
     expect(platform.dialogs.open?.text).toBe("Wait until it is played.");

@@ -2,7 +2,7 @@
 // tab, the reply bar, and the message bar that sends. Every text goes in as text. A history shows
 // its newest messages at once; older ones are drawn a chunk at a time as the reader scrolls up to
 // them, so a long history costs what the screen shows.
-
+import "./chat.css";
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import type { ClientToServer, Id } from "../../../../protocol/live.ts";
 import {

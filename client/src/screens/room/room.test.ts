@@ -330,7 +330,7 @@ describe("charts and rosters", () => {
     platform.dialogs.type("so good");
     platform.dialogs.press("OK");
     expect(platform.live.sent("insertSong")).toEqual([
-      { username: "ana", userid: ME, id: "1", title: `"Quoted" <i>`, loc: "3", from: "youtube", link: songs[0]!.link, genre: "Pop", img: "ana.png", flag: 1, cap: "so%20good", latlong: "0.0001#-0.0002" },
+      { username: "ana", userid: ME, id: "1", title: `"Quoted" <i>`, loc: "3", from: "youtube", link: songs[0]!.link, genre: "Pop", img: "ana.png", flag: 1, cap: "so%20good", latlong: "0.0001#-0.0002", request_id: expect.any(String) },
     ]);
     expect(platform.dialogs.open?.text).toBe("Wait until it is played.");
     platform.dialogs.press("OK");

@@ -11,6 +11,7 @@ import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlin
 import type { ChatState } from "../../room/chat.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
 import type { NoticeBoard } from "../../room/channel-watch.ts";
+import { roomStatusText } from "../../room/room-status.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";
 import { NO_CONNECTION, type RequestData } from "../../room/requests.ts";
@@ -215,6 +216,16 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         const update = applyTopUsers(current.mostRequest, entries, settings.assetUrl);
         current = { ...current, mostRequest: update.mostRequest };
         drawTopUsers(byId(doc, CHART_IDS.topUsers), update.rows, openProfile);
+      },
+      dropped,
+    );
+    onInbound(
+      live,
+      "roomStatus",
+      (status) => {
+        const line = byId(doc, "room-status");
+        line.textContent = roomStatusText(status).trim();
+        line.hidden = !line.textContent;
       },
       dropped,
     );

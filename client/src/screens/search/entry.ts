@@ -1,5 +1,6 @@
 import "../shared/lists.css";
+import { socketLive } from "../../platform/browser/live.ts";
 import { start } from "../shared/start.ts";
 import { mountSearch } from "./search.ts";
 
-start("search", (platform) => void mountSearch(platform));
+start("search", (platform) => void mountSearch(platform), { live: socketLive() });

@@ -101,6 +101,19 @@ describe("search screen", () => {
     expect(platform.dialogs.all).toEqual([]);
   });
 
+  test("after a refusal, typing brings back no rows of an earlier answer and the refusal's text stays", async () => {
+    const { commit, type, list, notFound } = setUp();
+    await commit("o", liveSearchBody([tricky, plain]));
+    await commit("p", JSON.stringify({ status: false, errMobile: "This venue could not be found." }));
+    for (const typed of ["moo", ""]) {
+      type(typed);
+      expect(list.hidden).toBe(true);
+      expect(rowTitles(list)).toEqual([]);
+      expect(notFound.hidden).toBe(false);
+      expect(notFound.textContent).toBe("This venue could not be found.");
+    }
+  });
+
   test("typing narrows the rows shown by title, and with none left the not-found area stands in", async () => {
     const { commit, type, list, notFound } = setUp();
     await commit("o", liveSearchBody([tricky, plain]));
@@ -149,6 +162,7 @@ describe("search screen", () => {
         cap: "so%20good!",
         // No position fix has come in yet: the server then refuses it as too far.
         latlong: "",
+        request_id: expect.any(String),
       },
     ]);
     expect(platform.dialogs.open).toMatchObject({ text: "Wait until it's played." });

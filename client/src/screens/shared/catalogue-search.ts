@@ -48,7 +48,7 @@ export function mountCatalogueSearch(doc: Document, options: CatalogueSearchOpti
     if (body === null) return;
     const answer = readLiveSearch(body);
     view = answeredView(view, answer);
-    draw(answer.status);
+    draw(true);
   }
 
   const bar = createSearchBar(doc, {

@@ -1,8 +1,9 @@
 import "../../ui/base.css";
 import type { PageName } from "../../pages.ts";
 import type { Platform } from "../../platform/index.ts";
+import type { LiveConnector } from "../../platform/live.ts";
 import { platformFor } from "../../platform/capacitor/select.ts";
-import { url } from "../../config.ts";
+import { facebookAppId, url } from "../../config.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { gatesAtDeviceReady, runGate } from "../../store/gate.ts";
 
@@ -11,11 +12,13 @@ export type Mount = (platform: Platform, page: PageName) => void | Promise<void>
 
 /**
  * Every page's start-up, in one line of its entry: `start("search", mountSearch)`. Screens whose
- * content has not arrived yet start with their page, title bar and gate only.
+ * content has not arrived yet start with their page, title bar and gate only. A page that opens a
+ * live channel hands in its connector (`{ live: socketLive() }`): the Socket.IO client is then part
+ * of that page's scripts only.
  */
-export function start(page: PageName, mount?: Mount): void {
+export function start(page: PageName, mount?: Mount, options: { live?: LiveConnector } = {}): void {
   // Inside a native shell the platform's plugins load first; in a browser tab it is there at once.
-  const platform = platformFor(window, { serviceBase: url });
+  const platform = platformFor(window, { serviceBase: url, facebookAppId, live: options.live });
   if (platform instanceof Promise) void platform.then((ready) => startWith(window, ready, page, mount));
   else startWith(window, platform, page, mount);
 }

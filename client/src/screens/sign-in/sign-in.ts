@@ -43,6 +43,7 @@ export function mountLogin(platform: Platform, doc: Document = document, root: H
     </section>`,
     root,
   );
+  platform.facebook.prepare();
   // The live server ended the sign-in on the screen before (expired, or revoked by a password change).
   if (takeSessionEnded(platform.store)) platform.dialogs.alert(SIGN_IN_TEXTS.sessionEnded, DIALOG_TITLE);
 }

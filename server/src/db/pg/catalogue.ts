@@ -2,7 +2,8 @@ import { LISTED_TRACK, TRACK_COLUMNS } from "../queries.ts";
 import type { CatalogueRepository, KnownTrack, NewTrack, TrackRecord } from "../repositories/catalogue.ts";
 import type { PgDb } from "./connection.ts";
 
-const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) VALUES ($1, 1)
+/** Moves the catalogue's version on: every process's search cache stops answering from before the change. */
+export const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) VALUES ($1, 1)
   ON CONFLICT (venue_id) DO UPDATE SET version = catalogue_versions.version + 1`;
 
 // One statement for the whole list; WITH ORDINALITY keeps the ids in the order given.

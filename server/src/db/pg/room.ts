@@ -38,7 +38,7 @@ export const venueChange = <T>(pool: PgDb, venueId: number, work: (tx: PgDb) => 
 
 export const head = (tx: PgDb, venueId: number) => tx.one<HeadRow>(HEAD, [venueId]);
 
-const startFirst = (tx: PgDb, venueId: number, now: number) =>
+export const startFirst = (tx: PgDb, venueId: number, now: number) =>
   tx.run(
     `UPDATE room_queue SET started_at = $1
      WHERE playlist_id = (SELECT MIN(playlist_id) FROM room_queue WHERE venue_id = $2)`,
@@ -126,14 +126,15 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     },
     async request({ venueId, requester, trackId: requested, link, caption, flag, now }): Promise<RequestOutcome> {
       return change(venueId, async (tx) => {
-        type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number };
-        const columns = "t.track_id, t.title, t.link, t.genre, t.duration_s";
+        type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number; unplayable_at: number | null };
+        const columns = "t.track_id, t.title, t.link, t.genre, t.duration_s, t.unplayable_at";
         const song =
           (await tx.one<Song>(`SELECT ${columns} FROM tracks t WHERE t.track_id = $1 AND t.venue_id = $2 AND ${LISTED_TRACK}`, [requested, venueId])) ??
           (link
             ? await tx.one<Song>(`SELECT ${columns} FROM tracks t WHERE t.venue_id = $1 AND t.link = $2 AND ${LISTED_TRACK} ORDER BY t.track_id LIMIT 1`, [venueId, link])
             : null);
         if (!song) return { kind: "unknown-track" };
+        if (song.unplayable_at !== null) return { kind: "unplayable" };
         const trackId = Number(song.track_id);
         // The house's own picks count for no guest's limits: only the guests' entries are judged.
         const queued = await tx.rows<{ user_id: number }>("SELECT user_id FROM room_queue WHERE venue_id = $1 ORDER BY playlist_id", [venueId]);

@@ -22,7 +22,7 @@ const SEARCH = `WITH words AS (
     SELECT string_agg('''' || replace(replace(lexeme, '\\', '\\\\'), '''', '''''') || ''':*', ' & ')::tsquery AS query FROM words
   )
   SELECT ${TRACK_COLUMNS} FROM tracks t, q
-  WHERE t.venue_id = $1 AND t.search @@ q.query AND ${LISTED_TRACK}
+  WHERE t.venue_id = $1 AND t.search @@ q.query AND ${LISTED_TRACK} AND t.unplayable_at IS NULL
   ORDER BY ts_rank('${RANK_WEIGHTS}', t.search, q.query) DESC, lower(t.title) COLLATE "C", t.track_id
   LIMIT $3`;
 
@@ -31,7 +31,7 @@ export function pgCatalogueSearch(db: PgDb): CatalogueSearchRepository {
     async search(venueId, terms, limit) {
       if (terms.length === 0) {
         return db.rows<TrackRecord>(
-          `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND ${LISTED_TRACK} ORDER BY lower(t.title) COLLATE "C", t.track_id LIMIT $2`,
+          `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND ${LISTED_TRACK} AND t.unplayable_at IS NULL ORDER BY lower(t.title) COLLATE "C", t.track_id LIMIT $2`,
           [venueId, limit],
         );
       }

@@ -22,6 +22,8 @@ export interface NowPlaying {
 export type RequestOutcome =
   | { kind: "queued"; playlist_id: number; /** the entry went on air at once (the queue was empty) */ started: boolean }
   | { kind: "unknown-track" }
+  /** The venue's player could not play the song; it is not requested until the venue tries it again. */
+  | { kind: "unplayable" }
   | { kind: "too-many" }
   | { kind: "twice-in-a-row" }
   /** The repeat guard: the song waits in the queue or is on air. */

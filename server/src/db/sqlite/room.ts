@@ -63,12 +63,12 @@ export function sqliteRoom(db: Database): RoomRepository {
     "SELECT user_id FROM room_queue WHERE venue_id = ? AND user_id <> venue_id ORDER BY playlist_id",
   ).pluck();
   const queueLength = db.prepare<[number], number>("SELECT COUNT(*) FROM room_queue WHERE venue_id = ?").pluck();
-  type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number };
+  type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number; unplayable_at: number | null };
   const track = db.prepare<[number, number], Song>(
-    `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.track_id = ? AND t.venue_id = ? AND ${LISTED_TRACK}`,
+    `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s, t.unplayable_at FROM tracks t WHERE t.track_id = ? AND t.venue_id = ? AND ${LISTED_TRACK}`,
   );
   const trackByLink = db.prepare<[number, string], Song>(
-    `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s FROM tracks t WHERE t.venue_id = ? AND t.link = ? AND ${LISTED_TRACK}
+    `SELECT t.track_id, t.title, t.link, t.genre, t.duration_s, t.unplayable_at FROM tracks t WHERE t.venue_id = ? AND t.link = ? AND ${LISTED_TRACK}
      ORDER BY t.track_id LIMIT 1`,
   );
   const insertEntry = db.prepare(
@@ -119,6 +119,7 @@ export function sqliteRoom(db: Database): RoomRepository {
       link: string | undefined, caption: string, flag: number, now: number): RequestOutcome => {
       const song = track.get(requested, venueId) ?? (link ? trackByLink.get(venueId, link) : undefined);
       if (!song) return { kind: "unknown-track" };
+      if (song.unplayable_at !== null) return { kind: "unplayable" };
       const trackId = song.track_id;
       const verdict = judgeRequest(requesters.all(venueId), user.user_id);
       if (verdict !== "ok") return { kind: verdict };

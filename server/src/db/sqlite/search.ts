@@ -19,11 +19,11 @@ const RANK = `bm25(tracks_fts, ${SEARCH_WEIGHTS.title}, ${SEARCH_WEIGHTS.artist}
 export function sqliteCatalogueSearch(db: Database): CatalogueSearchRepository {
   const matching = db.prepare<[string, number, number], TrackRecord>(
     `SELECT ${TRACK_COLUMNS} FROM tracks_fts JOIN tracks t ON t.track_id = tracks_fts.rowid
-     WHERE tracks_fts MATCH ? AND t.venue_id = ? AND ${LISTED_TRACK}
+     WHERE tracks_fts MATCH ? AND t.venue_id = ? AND ${LISTED_TRACK} AND t.unplayable_at IS NULL
      ORDER BY ${RANK}, t.title COLLATE NOCASE, t.track_id LIMIT ?`,
   );
   const byTitle = db.prepare<[number, number], TrackRecord>(
-    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND ${LISTED_TRACK} ORDER BY t.title COLLATE NOCASE, t.track_id LIMIT ?`,
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND ${LISTED_TRACK} AND t.unplayable_at IS NULL ORDER BY t.title COLLATE NOCASE, t.track_id LIMIT ?`,
   );
   return {
     async search(venueId, terms, limit) {
