@@ -88,13 +88,13 @@ test.each([
     // Muted: Ana is told, and nobody hears her.
     await page.locator("#guests-span").selectOption({ label: "For 1 hour" });
     await guestRow(page, ana).getByRole("button", { name: "Mute chat" }).click();
-    await expect.poll(() => guestRow(page, ana).locator(".console-status").allTextContents()).toEqual([expect.stringMatching(/^Chat muted until \d\d:\d\d$/)]);
+    await expect.poll(() => guestRow(page, ana).locator(".console-status").allTextContents()).toEqual([expect.stringMatching(/^Chat muted until (?:[A-Z][a-z]+ )?\d\d:\d\d$/)]);
     const unheard = `can anyone hear me on ${label}`;
     await say(ana, unheard);
     // The notice reaches her phone alone, which shows it.
     const notices = () => anaFrames.filter((frame) => frame.includes('"notice"')).map((frame) => JSON.parse(JSON.parse(frame.slice(2))[1]) as { event: string; message: string });
-    await expect.poll(notices).toContainEqual({ event: "message2", message: expect.stringMatching(/^The venue has paused your messages until \d\d:\d\d\.$/) });
-    await answer(ana.page, /^The venue has paused your messages until \d\d:\d\d\.$/, "OK");
+    await expect.poll(notices).toContainEqual({ event: "message2", message: expect.stringMatching(/^The venue has paused your messages until (?:[A-Z][a-z]+ )?\d\d:\d\d\.$/) });
+    await answer(ana.page, /^The venue has paused your messages until (?:[A-Z][a-z]+ )?\d\d:\d\d\.$/, "OK");
     const heard = `ben is here on ${label}`;
     await say(ben, heard);
     await expect.poll(() => ownTexts(ana.page)).toContain(heard);

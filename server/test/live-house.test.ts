@@ -162,7 +162,7 @@ describe("the venue's moderation", () => {
 
     const told = nextEvent<NoticeEvent>(ana, "notice");
     r.say(ana, r.guest(0), "can you hear me");
-    expect((await told).message).toMatch(/^The venue has paused your messages until \d\d:\d\d\.$/);
+    expect((await told).message).toMatch(/^The venue has paused your messages until (?:[A-Z][a-z]+ )?\d\d:\d\d\.$/);
     // Budi's next message is the first the room hears: Ana's went nowhere.
     const heard = nextEvent<ChatRecord[]>(budi, "message2");
     r.say(budi, r.guest(1), "hello");
