@@ -65,7 +65,15 @@ function openFilesLimit(): number {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
+  let finished = false;
+  // A suite that waits on something no timer or socket will ever settle lets Node drain its loop
+  // and exit 0 with half a report: say so, and fail.
+  process.on("beforeExit", () => {
+    if (finished) return;
+    console.error("The bench stopped with a suite still waiting on work that can never finish.");
+    process.exit(2);
+  });
+  main().finally(() => (finished = true)).then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(error);

@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
 import { BACKSTOP_PAGES, checkpointInBackground } from "./checkpoints.ts";
 import { openDatabase } from "./connection.ts";
@@ -42,4 +44,26 @@ test("closing only the connection ends the thread too", async () => {
   await checkpoints.now();
   db.close();
   await checkpoints.stopped;
+});
+
+test("a process that closes after a checkpoint ends with its own exit code, not a pending close", async () => {
+  const { db, file } = fresh();
+  db.close();
+  // The thread is unref'd so that it never keeps a process up; its close must still be waited for.
+  const script = join(dirname(file), "close.mts");
+  writeFileSync(
+    script,
+    `import { checkpointInBackground } from ${JSON.stringify(fileURLToPath(new URL("./checkpoints.ts", import.meta.url)))};
+import { openDatabase } from ${JSON.stringify(fileURLToPath(new URL("./connection.ts", import.meta.url)))};
+const db = openDatabase(${JSON.stringify(file)});
+const checkpoints = checkpointInBackground(db, ${JSON.stringify(file)}, { error: () => {} });
+db.prepare("INSERT INTO t (body) VALUES ('x')").run();
+await checkpoints.now();
+await checkpoints.close();
+db.close();
+console.log("closed");
+`,
+  );
+  const run = spawnSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8", timeout: 30_000 });
+  expect({ status: run.status, stdout: run.stdout.trim(), stderr: run.stderr }).toEqual({ status: 0, stdout: "closed", stderr: "" });
 });

@@ -104,8 +104,12 @@ export function checkpointInBackground(db: Database, file: string, log: Checkpoi
     if (closed) return stopped;
     closed = true;
     clearInterval(timer);
-    if (worker) worker.postMessage("close");
-    else stop();
+    if (worker) {
+      // Unref'd, the thread would let a process whose last work is this close end before the
+      // thread does, with the close still pending (exit code 13 for a top-level await).
+      worker.ref();
+      worker.postMessage("close");
+    } else stop();
     return stopped;
   };
   const timer = setInterval(() => {
