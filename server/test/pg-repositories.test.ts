@@ -830,7 +830,7 @@ function repositorySuite(engine: Engine): void {
         expect(await moderation.mutes(venue.user_id, T0)).toEqual([{ user_id: guest.user_id, username: "g", what: "chat", until_at: T0 + 30 * MIN }]);
       });
 
-      test("the venue's settings: read and written, a library only of its own account", async () => {
+      test("the venue's settings: one checked writer, a library only of its own account, every change a new version", async () => {
         const { repos, venue, guest } = await houseSetUp("catalogue");
         expect(await repos.venueSettings.get(venue.user_id)).toEqual({
           user_id: venue.user_id,
@@ -845,12 +845,46 @@ function repositorySuite(engine: Engine): void {
         const own = await repos.libraries.create({ userId: venue.user_id, name: "Own", now: T0, maxLibraries: 10 });
         const foreign = await repos.libraries.create({ userId: guest.user_id, name: "Guest's", now: T0, maxLibraries: 10 });
         if (own.kind !== "created" || foreign.kind !== "created") throw new Error("no library");
+        const start = await repos.venueSettings.latestVersion();
         const changes = { location: "New Name", latlong: "1#2", house_mode: "library" as const, house_library_id: own.library.playlist_id, repeat_minutes: 0, time_zone: "Asia/Tokyo" };
-        expect(await repos.venueSettings.update(venue.user_id, changes)).toBe(true);
-        expect(await repos.venueSettings.get(venue.user_id)).toEqual({ user_id: venue.user_id, ...changes });
-        expect(await repos.venueSettings.update(venue.user_id, { house_library_id: foreign.library.playlist_id })).toBe(true);
-        expect((await repos.venueSettings.get(venue.user_id))?.house_library_id).toBeNull();
-        expect(await repos.venueSettings.update(guest.user_id, { repeat_minutes: 5 })).toBe(false);
+        const settings = { user_id: venue.user_id, ...changes };
+        expect(await repos.venueSettings.update(venue.user_id, { ...changes, location: " New Name " })).toEqual({ kind: "updated", settings });
+        expect(await repos.venues.byId(venue.user_id)).toMatchObject({ location: "New Name", username: "New Name" });
+        expect(await repos.venueSettings.changedSince(start)).toEqual([{ venue_id: venue.user_id, version: start + 1 }]);
+
+        const refused = (field: string) => ({ kind: "refused", problem: { field, message: expect.any(String) } });
+        for (const [input, field] of [
+          [{ house_library_id: foreign.library.playlist_id }, "house_library_id"],
+          [{ house_library_id: null }, "house_library_id"],
+          [{ location: "x".repeat(61) }, "location"],
+          [{ latlong: "91#0" }, "latlong"],
+          [{ house_mode: "radio" }, "house_mode"],
+          [{ repeat_minutes: 24 * 60 + 1 }, "repeat_minutes"],
+          [{ repeat_minutes: Number.NaN }, "repeat_minutes"],
+          [{ time_zone: "Europe/Atlantis" }, "time_zone"],
+        ] as const) {
+          expect(await repos.venueSettings.update(venue.user_id, input), field).toEqual(refused(field));
+        }
+        expect(await repos.venueSettings.get(venue.user_id)).toEqual(settings);
+        expect(await repos.venueSettings.latestVersion()).toBe(start + 1);
+        expect(await repos.venueSettings.update(guest.user_id, { repeat_minutes: 5 })).toEqual({ kind: "missing" });
+        // Library mode keeps its library; turning it off and choosing none is fine.
+        expect(await repos.venueSettings.update(venue.user_id, { house_mode: "off", house_library_id: null })).toMatchObject({ kind: "updated" });
+      });
+
+      test("settings versions are one counter for every venue: writers at once get distinct numbers, in order", async () => {
+        const store = await open();
+        const other = await store.second();
+        const venues = [await venueOf(store.repos, "a@x.test", "A"), await venueOf(store.repos, "b@x.test", "B")];
+        const start = await store.repos.venueSettings.latestVersion();
+        await Promise.all(
+          Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? store : other).repos.venueSettings.update(venues[i % 2]!.user_id, { repeat_minutes: i })),
+        );
+        const changes = await store.repos.venueSettings.changedSince(start);
+        expect(changes.map((c) => c.venue_id).sort()).toEqual(venues.map((v) => v.user_id).sort());
+        expect(changes.map((c) => c.version)).toEqual([...changes.map((c) => c.version)].sort((a, b) => a - b));
+        expect(Math.max(...changes.map((c) => c.version))).toBe(start + 12);
+        expect(await store.repos.venueSettings.changedSince(start + 12)).toEqual([]);
       });
     });
 

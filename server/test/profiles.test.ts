@@ -242,12 +242,15 @@ describe("Venue/settings and Venue/saveSettings", () => {
     const saved = await post(m.t.app, "Venue/saveSettings", fields(token, { house_mode: "library", house_library_id: String(library.library.playlist_id) }));
     expect(saved).toMatchObject({ status: true, data: { location: "The Blue Note", latitude: "48.85", house_mode: "library", repeat_minutes: 90, zone_in_use: "Europe/Paris" } });
     expect(await post(m.t.app, "Venue/settings", { token })).toEqual(saved);
-    expect((await m.t.deps.repos.venues.byId(m.venue.user_id))?.latlong).toBe("48.85#2.35");
+    // The place name is also the account's name: the venue's chat and house picks go under it.
+    expect(await m.t.deps.repos.venues.byId(m.venue.user_id)).toMatchObject({ latlong: "48.85#2.35", username: "The Blue Note" });
   });
 
   test.each([
-    ["no name", { location: "  " }, SETTINGS_MESSAGES.name],
-    ["a name too long", { location: "x".repeat(101) }, SETTINGS_MESSAGES.nameLong],
+    // The rules of every venue name, the command line's and the sign-up's: one limit wherever it is typed.
+    ["no name", { location: "  " }, "A venue name is needed."],
+    ["a name too long", { location: "x".repeat(61) }, "A venue name has at most 60 characters."],
+    ["the reply separator in the name", { location: "Blue•♪•Note" }, 'A venue name may not hold "•♪•".'],
     ["a latitude out of range", { latitude: "91" }, SETTINGS_MESSAGES.latitude],
     ["a longitude that is no number", { longitude: "east" }, SETTINGS_MESSAGES.longitude],
     ["an unknown house mode", { house_mode: "radio" }, SETTINGS_MESSAGES.house],

@@ -2,9 +2,9 @@
 
 import type { Readable, Writable } from "node:stream";
 import type { AppDeps } from "../deps.ts";
-import type { VenueChanges, VenueOverview } from "../db/repositories/venues.ts";
+import type { VenueOverview } from "../db/repositories/venues.ts";
 import { emailProblem, passwordProblem } from "../domain/accounts.ts";
-import { houseMode, repeatMinutes, venueNameProblem, venuePosition, VENUE_FIELD_MESSAGES } from "../domain/venues.ts";
+import { typedMinutes, venueNameProblem, venuePosition, VENUE_FIELD_MESSAGES, type VenueSettingsInput } from "../domain/venues.ts";
 import { CliRefusal, readAll } from "./frame.ts";
 import type { CliIo, Command, CommandContext } from "./frame.ts";
 
@@ -126,28 +126,15 @@ const venueSet: Command = {
   async run(context) {
     const [email = ""] = required(context, "venue set", "venue");
     const option = (name: string) => (typeof context.options[name] === "string" ? (context.options[name] as string).trim() : undefined);
-    const changes: VenueChanges = {};
-    const name = option("name");
-    if (name !== undefined) {
-      check(venueNameProblem(name));
-      changes.location = name;
-    }
-    const latlong = option("latlong");
-    if (latlong !== undefined) changes.latlong = position(latlong);
-    const house = option("house");
-    if (house !== undefined) {
-      const mode = houseMode(house);
-      if (!mode) throw new CliRefusal(VENUE_FIELD_MESSAGES.badHouse);
-      changes.house_mode = mode;
-    }
     const repeat = option("repeat-minutes");
-    if (repeat !== undefined) {
-      const minutes = repeatMinutes(repeat);
-      if (minutes === null) throw new CliRefusal(VENUE_FIELD_MESSAGES.badRepeat);
-      changes.repeat_minutes = minutes;
-    }
+    const changes: VenueSettingsInput = {
+      location: option("name"),
+      latlong: option("latlong"),
+      house_mode: option("house"),
+      repeat_minutes: repeat === undefined ? undefined : typedMinutes(repeat),
+    };
     const library = option("house-library");
-    if (Object.keys(changes).length === 0 && library === undefined) {
+    if (Object.values(changes).every((value) => value === undefined) && library === undefined) {
       throw new CliRefusal("Nothing to change: give --name, --latlong, --house, --house-library or --repeat-minutes.");
     }
     const deps = await context.deps();
@@ -157,11 +144,15 @@ const venueSet: Command = {
       if (!found) throw new CliRefusal(`The venue's account has no library named "${library}": create it on the phone app, signed in as ${venue.email}.`);
       changes.house_library_id = found.playlist_id;
     }
-    if ((changes.house_mode ?? venue.house_mode) === "library" && (changes.house_library_id ?? venue.house_library_id) === null) {
-      throw new CliRefusal('House music "library" needs --house-library NAME: one of the venue account\'s libraries.');
+    const outcome = await deps.repos.venueSettings.update(venue.user_id, changes);
+    if (outcome.kind === "missing") throw new CliRefusal(`No venue has the address ${venue.email} any more.`);
+    if (outcome.kind === "refused") {
+      const { field, message } = outcome.problem;
+      throw new CliRefusal(field === "house_library_id" && library === undefined ? `${message} Name it with --house-library NAME.` : message);
     }
-    await deps.repos.venues.update(venue.user_id, changes);
-    const said = Object.keys(changes).map((key) => key.replace("location", "name").replace("latlong", "position").replaceAll("_", " "));
+    const said = Object.entries(changes)
+      .filter(([, value]) => value !== undefined)
+      .map(([key]) => key.replace("location", "name").replace("latlong", "position").replace("house_library_id", "house library").replaceAll("_", " "));
     context.io.stderr.write(`Venue ${venue.email} updated: ${said.join(", ")}.\n`);
   },
 };

@@ -1,8 +1,7 @@
-// The venue's moderation and its own settings, written once over either engine (named.ts).
+// The venue's moderation of its room, written once over either engine (named.ts).
 
 import type { GuestRequestRow, ModerationRepository, Mute } from "./repositories/moderation.ts";
-import type { VenueSettings, VenueSettingsChanges, VenueSettingsRepository } from "./repositories/venue-settings.ts";
-import type { NamedDb, Params } from "./named.ts";
+import type { NamedDb } from "./named.ts";
 
 /** Requests listed per venue at most: a whole evening of a busy room, not a year of history. */
 const MAX_GUEST_REQUESTS = 2000;
@@ -48,40 +47,6 @@ export function moderationOver(db: NamedDb): ModerationRepository {
          ORDER BY r.requested_at, r.request_id LIMIT :limit`,
         { venue: venueId, since, limit: MAX_GUEST_REQUESTS },
       );
-    },
-  };
-}
-
-const SETTINGS = `SELECT user_id, location, latlong, house_mode, house_library_id, repeat_minutes, time_zone FROM users
-  WHERE user_id = :venue AND role = 'admin' AND location IS NOT NULL AND latlong IS NOT NULL`;
-
-export function venueSettingsOver(db: NamedDb): VenueSettingsRepository {
-  return {
-    async get(venueId) {
-      const [row] = await db.rows<VenueSettings>(SETTINGS, { venue: venueId });
-      return row ?? null;
-    },
-    async update(venueId, changes: VenueSettingsChanges) {
-      const sets: string[] = [];
-      const params: Params = { venue: venueId };
-      for (const column of ["location", "latlong", "house_mode", "repeat_minutes", "time_zone"] as const) {
-        const value = changes[column];
-        if (value === undefined) continue;
-        sets.push(`${column} = :${column}`);
-        params[column] = value;
-      }
-      if (changes.house_library_id !== undefined) {
-        // Only a library of the venue's own account: any other id is written as none.
-        sets.push("house_library_id = (SELECT playlist_id FROM libraries WHERE playlist_id = :library AND user_id = :venue)");
-        params.library = changes.house_library_id;
-      }
-      if (sets.length === 0) return (await this.get(venueId)) !== null;
-      const changed = await db.run(
-        `UPDATE users SET ${sets.join(", ")}
-         WHERE user_id = :venue AND role = 'admin' AND location IS NOT NULL AND latlong IS NOT NULL`,
-        params,
-      );
-      return changed > 0;
     },
   };
 }

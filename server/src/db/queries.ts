@@ -154,27 +154,3 @@ export const LISTED_VENUE = `${VENUE} AND u.confirmed IS TRUE`;
 export const VENUE_OVERVIEW = `SELECT u.user_id, u.location, u.email, u.latlong, u.house_mode, u.house_library_id, u.repeat_minutes,
     (SELECT COUNT(*) FROM tracks t WHERE t.venue_id = u.user_id AND ${LISTED_TRACK}) AS songs
   FROM users u WHERE ${IS_VENUE}`;
-
-/** The UPDATE of a venue for the changes given; `placeholder(n)` is the engine's n-th parameter, the venue id last. */
-export function venueUpdate(
-  changes: { location?: string; latlong?: string; house_mode?: string; house_library_id?: number | null; repeat_minutes?: number },
-  placeholder: (n: number) => string,
-): { sql: string; values: unknown[] } | null {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  const set = (column: string, value: unknown) => {
-    values.push(value);
-    sets.push(`${column} = ${placeholder(values.length)}`);
-  };
-  // The place name is also the account's user name: house picks and the venue's chat go under it.
-  if (changes.location !== undefined) {
-    set("location", changes.location);
-    set("username", changes.location);
-  }
-  if (changes.latlong !== undefined) set("latlong", changes.latlong);
-  if (changes.house_mode !== undefined) set("house_mode", changes.house_mode);
-  if (changes.house_library_id !== undefined) set("house_library_id", changes.house_library_id);
-  if (changes.repeat_minutes !== undefined) set("repeat_minutes", changes.repeat_minutes);
-  if (sets.length === 0) return null;
-  return { sql: `UPDATE users SET ${sets.join(", ")} WHERE user_id = ${placeholder(values.length + 1)} AND role = 'admin'`, values };
-}

@@ -2,25 +2,30 @@
 // written by the venue's own account. A refusal names the field to fix; nothing is written then.
 
 import { parseCoordinate } from "../domain/geo.ts";
-import { HOUSE_MODES, isTimeZone, MAX_REPEAT_MINUTES, venueTimeZone, type HouseMode } from "../domain/house.ts";
+import { MAX_REPEAT_MINUTES, venueTimeZone, type HouseMode } from "../domain/house.ts";
+import { typedMinutes, VENUE_FIELD_MESSAGES, type VenueProblem } from "../domain/venues.ts";
 import type { VenueSettings } from "../db/repositories/venue-settings.ts";
 import type { ServiceDeps } from "./context.ts";
 import { Refusal, type ServiceRequest } from "./http.ts";
 import { requireVenue } from "./venue-player.ts";
 
-/** The longest venue name kept; the venue chooser shows it on one line. */
-export const MAX_VENUE_NAME = 100;
-
 export const SETTINGS_MESSAGES = {
   name: "Please enter the venue's name.",
-  nameLong: `The venue's name can be at most ${MAX_VENUE_NAME} characters.`,
   latitude: "The latitude must be a number from -90 to 90.",
   longitude: "The longitude must be a number from -180 to 180.",
   house: "Please choose what plays when the queue is empty.",
   library: "Please choose one of the venue's libraries for house music.",
   repeat: `The repeat guard takes whole minutes from 0 to ${MAX_REPEAT_MINUTES}.`,
-  zone: "No time zone of that name is known, for example Europe/Paris. Leave it empty to use the one of the position.",
+  zone: VENUE_FIELD_MESSAGES.badZone,
 } as const;
+
+/** The console's words for a problem of the fields it shows as choices; a typed name keeps the rule's own. */
+const PROBLEM_MESSAGES: Partial<Record<VenueProblem["field"], string>> = {
+  latlong: SETTINGS_MESSAGES.latitude,
+  house_mode: SETTINGS_MESSAGES.house,
+  house_library_id: SETTINGS_MESSAGES.library,
+  repeat_minutes: SETTINGS_MESSAGES.repeat,
+};
 
 export interface VenueSettingsView {
   location: string;
@@ -72,32 +77,21 @@ export async function venueSettings(req: ServiceRequest, deps: ServiceDeps): Pro
  */
 export async function saveVenueSettings(req: ServiceRequest, deps: ServiceDeps): Promise<VenueSettingsView> {
   const venue = await requireVenue(req, deps);
-  const location = (req.text("location") ?? "").trim();
-  if (location === "") throw new Refusal(SETTINGS_MESSAGES.name);
-  if (location.length > MAX_VENUE_NAME) throw new Refusal(SETTINGS_MESSAGES.nameLong);
   const latitude = parseCoordinate(req.text("latitude") ?? "", 90);
   if (latitude === null) throw new Refusal(SETTINGS_MESSAGES.latitude);
   const longitude = parseCoordinate(req.text("longitude") ?? "", 180);
   if (longitude === null) throw new Refusal(SETTINGS_MESSAGES.longitude);
-  const mode = req.text("house_mode") as HouseMode;
-  if (!HOUSE_MODES.includes(mode)) throw new Refusal(SETTINGS_MESSAGES.house);
   const libraryText = (req.text("house_library_id") ?? "").trim();
-  const libraries = await deps.repos.libraries.list(venue.user_id);
-  const library = libraryText === "" ? null : (libraries.find((l) => String(l.playlist_id) === libraryText)?.playlist_id ?? -1);
-  if (library === -1 || (mode === "library" && library === null)) throw new Refusal(SETTINGS_MESSAGES.library);
-  const repeatText = (req.text("repeat_minutes") ?? "").trim();
-  const repeat = /^\d{1,4}$/.test(repeatText) ? Number(repeatText) : -1;
-  if (repeat < 0 || repeat > MAX_REPEAT_MINUTES) throw new Refusal(SETTINGS_MESSAGES.repeat);
-  const zone = (req.text("time_zone") ?? "").trim();
-  if (zone !== "" && !isTimeZone(zone)) throw new Refusal(SETTINGS_MESSAGES.zone);
-
-  await deps.repos.venueSettings.update(venue.user_id, {
-    location,
+  if (libraryText !== "" && !/^\d{1,15}$/.test(libraryText)) throw new Refusal(SETTINGS_MESSAGES.library);
+  const outcome = await deps.repos.venueSettings.update(venue.user_id, {
+    location: req.text("location") ?? "",
     latlong: `${latitude}#${longitude}`,
-    house_mode: mode,
-    house_library_id: library,
-    repeat_minutes: repeat,
-    time_zone: zone === "" ? null : zone,
+    house_mode: req.text("house_mode") ?? "",
+    house_library_id: libraryText === "" ? null : Number(libraryText),
+    repeat_minutes: typedMinutes(req.text("repeat_minutes") ?? ""),
+    time_zone: req.text("time_zone") ?? "",
   });
-  return view(await current(venue.user_id, deps), deps);
+  if (outcome.kind === "missing") throw new Refusal(SETTINGS_MESSAGES.name);
+  if (outcome.kind === "refused") throw new Refusal(PROBLEM_MESSAGES[outcome.problem.field] ?? outcome.problem.message);
+  return view(outcome.settings, deps);
 }

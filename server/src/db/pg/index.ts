@@ -1,7 +1,8 @@
 // The PostgreSQL engine: its repositories over a pool, the live room's storage, and the whole as a
 // `Storage` that start-up hands to the service and the live server.
 
-import { moderationOver, venueSettingsOver } from "../moderation.ts";
+import { moderationOver } from "../moderation.ts";
+import { venueSettingsOver, type SettingsVersionSql } from "../venue-settings.ts";
 import { pgNamed, type NamedDb } from "../named.ts";
 import type { Repositories } from "../repositories/index.ts";
 import type { ChatFeed } from "../repositories/room.ts";
@@ -36,6 +37,12 @@ function pgNamedDb(db: PgDb): NamedDb {
   };
 }
 
+// The counter's row lock is held until the change commits, so versions commit in their order.
+const SETTINGS_VERSION: SettingsVersionSql = {
+  with: "WITH clock AS (UPDATE settings_clock SET version = version + 1 RETURNING version) ",
+  next: "(SELECT version FROM clock)",
+};
+
 /** The repositories over a pool, or over one transaction when `db` is a transaction's. */
 export function pgRepositories(db: PgDb): Repositories {
   return {
@@ -51,7 +58,7 @@ export function pgRepositories(db: PgDb): Repositories {
     profiles: pgProfiles(db),
     outbox: pgOutbox(db),
     moderation: moderationOver(pgNamedDb(db)),
-    venueSettings: venueSettingsOver(pgNamedDb(db)),
+    venueSettings: venueSettingsOver(pgNamedDb(db), SETTINGS_VERSION),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { VenueOverview, VenueRecord, VenuesRepository } from "../repositories/venues.ts";
-import { LISTED_VENUE, VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
+import { LISTED_VENUE, VENUE, VENUE_OVERVIEW } from "../queries.ts";
 import type { PgDb } from "./connection.ts";
 
 export function pgVenues(db: PgDb): VenuesRepository {
@@ -14,11 +14,6 @@ export function pgVenues(db: PgDb): VenuesRepository {
     },
     async overviewOf(venueId) {
       return db.one<VenueOverview>(`${VENUE_OVERVIEW} AND u.user_id = $1`, [venueId]);
-    },
-    async update(venueId, changes) {
-      const update = venueUpdate(changes, (n) => `$${n}`);
-      if (!update) return (await byId(venueId)) !== null;
-      return (await db.run(update.sql, [...update.values, venueId])) > 0;
     },
   };
 }

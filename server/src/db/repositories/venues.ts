@@ -1,3 +1,5 @@
+import type { HouseMode } from "../../domain/house.ts";
+
 export interface VenueRecord {
   /** The venue id: its admin account's user id. */
   user_id: number;
@@ -6,11 +8,6 @@ export interface VenueRecord {
   username: string;
   twitter_image: string;
 }
-
-/** What plays when the queue runs empty. */
-export type HouseMode = "off" | "charts" | "catalogue" | "library";
-
-export const HOUSE_MODES: readonly HouseMode[] = ["off", "charts", "catalogue", "library"];
 
 /** A venue as its operator sees it. */
 export interface VenueOverview {
@@ -27,15 +24,6 @@ export interface VenueOverview {
   repeat_minutes: number;
 }
 
-/** The fields `update` writes; those left out stay as they are. */
-export interface VenueChanges {
-  location?: string;
-  latlong?: string;
-  house_mode?: HouseMode;
-  house_library_id?: number | null;
-  repeat_minutes?: number;
-}
-
 export interface VenuesRepository {
   /** Every confirmed admin account that has a place name and a position: the venues guests choose from. */
   list(): Promise<VenueRecord[]>;
@@ -43,6 +31,4 @@ export interface VenuesRepository {
   /** Every venue with its account's address, catalogue size and house music, by id. */
   overview(): Promise<VenueOverview[]>;
   overviewOf(venueId: number): Promise<VenueOverview | null>;
-  /** Writes the changes (the place name is also the account's user name); false when there is no such venue. */
-  update(venueId: number, changes: VenueChanges): Promise<boolean>;
 }

@@ -2,7 +2,8 @@
 // a `Storage` that start-up hands to the service and the live server.
 
 import type { Statement } from "better-sqlite3";
-import { moderationOver, venueSettingsOver } from "../moderation.ts";
+import { moderationOver } from "../moderation.ts";
+import { venueSettingsOver, type SettingsVersionSql } from "../venue-settings.ts";
 import { sqliteNamed, type NamedDb } from "../named.ts";
 import type { Repositories } from "../repositories/index.ts";
 import type { Storage } from "../storage.ts";
@@ -44,6 +45,9 @@ function sqliteNamedDb(db: Database): NamedDb {
   };
 }
 
+// One writer at a time: the highest version stored, read inside the write, plus one is the next.
+const SETTINGS_VERSION: SettingsVersionSql = { with: "", next: "(SELECT MAX(v.settings_version) + 1 FROM users v)" };
+
 /** The repositories over one open, migrated SQLite database. */
 export function sqliteRepositories(db: Database): Repositories {
   const named = sqliteNamedDb(db);
@@ -60,7 +64,7 @@ export function sqliteRepositories(db: Database): Repositories {
     profiles: sqliteProfiles(db),
     outbox: sqliteOutbox(db),
     moderation: moderationOver(named),
-    venueSettings: venueSettingsOver(named),
+    venueSettings: venueSettingsOver(named, SETTINGS_VERSION),
   };
 }
 

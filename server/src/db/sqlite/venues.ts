@@ -1,6 +1,6 @@
 import type { Database } from "./connection.ts";
 import type { VenueOverview, VenueRecord, VenuesRepository } from "../repositories/venues.ts";
-import { LISTED_VENUE, VENUE, VENUE_OVERVIEW, venueUpdate } from "../queries.ts";
+import { LISTED_VENUE, VENUE, VENUE_OVERVIEW } from "../queries.ts";
 
 export function sqliteVenues(db: Database): VenuesRepository {
   const list = db.prepare<[], VenueRecord>(`${LISTED_VENUE} ORDER BY u.user_id`);
@@ -19,11 +19,6 @@ export function sqliteVenues(db: Database): VenuesRepository {
     },
     async overviewOf(venueId) {
       return overviewOf.get(venueId) ?? null;
-    },
-    async update(venueId, changes) {
-      const update = venueUpdate(changes, () => "?");
-      if (!update) return byId.get(venueId) !== undefined;
-      return db.prepare(update.sql).run(...update.values, venueId).changes > 0;
     },
   };
 }
