@@ -82,6 +82,8 @@ export interface Settings {
   liveTokenCheckMs: number;
   /** What may wait to be written to one live socket; past it the socket is disconnected. */
   liveSendBufferBytes: number;
+  /** How often the live server looks for venues whose settings another process (the command line) changed. */
+  settingsCheckMs: number;
   /**
    * Origins the built client talks to besides the page's own (SONAROO_SERVICE_URL, SONAROO_ASSET_URL,
    * SONAROO_LIVE_URL when the client was built with them): the pages' content policy allows them.
@@ -210,6 +212,7 @@ export function defaultSettings(): Settings {
     rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
     liveTokenCheckMs: 30_000,
     liveSendBufferBytes: 8 * 1024 * 1024,
+    settingsCheckMs: 500,
     clientOrigins: [],
     trustProxy: [],
   };
@@ -261,6 +264,7 @@ export function settingsFromEnv(env: Env): Settings {
     liveTokenCheckMs: numberFrom(env, "SONAROO_LIVE_TOKEN_CHECK_MS", base.liveTokenCheckMs, (n) => Number.isInteger(n) && n >= 100),
     minFreeBytes: Math.round(numberFrom(env, "SONAROO_MIN_FREE_MB", base.minFreeBytes / MB, (n) => n >= 0) * MB),
     liveSendBufferBytes: Math.round(numberFrom(env, "SONAROO_LIVE_SEND_BUFFER_MB", base.liveSendBufferBytes / MB, (n) => n >= 1 && n <= 1024) * MB),
+    settingsCheckMs: numberFrom(env, "SONAROO_SETTINGS_CHECK_MS", base.settingsCheckMs, (n) => Number.isInteger(n) && n >= 50 && n <= 60_000),
     clientOrigins: clientOriginsFrom(env),
     trustProxy: trustProxyFrom(env),
   };

@@ -11,7 +11,10 @@ import { runCli } from "../src/cli/frame.ts";
 import { createLogger } from "../src/log.ts";
 import { FILE_MESSAGES, SONG_MESSAGES } from "../src/domain/catalogue.ts";
 import { createDeps } from "../src/start.ts";
+import type { NoticeEvent, PlaylistEvent } from "../../protocol/live.ts";
+import { TOO_FAR } from "../src/live/queue.ts";
 import { captureLog, tempDir, testSettings } from "./harness.ts";
+import { AT_VENUE, nextEvent, settled, startLive } from "./live-harness.ts";
 
 const PASSWORD = "correct horse battery";
 const yt = (id: string) => `https://www.youtube.com/watch?v=${id}`;
@@ -230,6 +233,53 @@ describe("a running server", () => {
     } finally {
       await built.close();
       await deps.storage.close();
+    }
+  });
+
+  test("sees the venue's settings set from the command line at once: house music, name, position, repeat guard", async () => {
+    const h = await startLive({ house: { house_mode: "off" }, settings: { settingsCheckMs: 50 } });
+    try {
+      const op = operator(h.deps.settings.dataDir);
+      const venueId = h.fixture.venue.user_id;
+      const [ana, budi] = [h.fixture.guests[0]!, h.fixture.guests[1]!];
+      const phone = await h.join(ana);
+      await settled(phone, venueId);
+      const set = async (...args: string[]) => expect(await op.run(["venue", "set", "--venue", "venue@live.test", ...args])).toMatchObject({ code: 0 });
+      const request = (trackId: number, latlong: string) =>
+        phone.emit("insertSong", { userid: String(ana.user_id), id: String(trackId), loc: String(venueId), flag: 1, cap: "", latlong });
+
+      // An idle room whose house music is turned on plays at once, under the venue's new name.
+      const house = nextEvent<PlaylistEvent>(phone, "playlist", (event) => event.data.length === 1);
+      await set("--house", "catalogue", "--name", "Nada Bar");
+      expect((await house).data[0]).toMatchObject({ user_id: venueId, createby: "Nada Bar" });
+      // The fixture's venue never confirmed its address; guests list only confirmed ones.
+      h.deps.db.prepare("UPDATE users SET confirmed = 1 WHERE user_id = ?").run(venueId);
+      const chooser = await fetch(`${h.url}/app/api.php/User/getsAdmin`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ lat: "-6.2", long: "106.8", token: await h.deps.tokens.issue(budi.user_id) }).toString(),
+      });
+      expect(((await chooser.json()) as { data: Array<{ location: string }> }).data).toEqual([expect.objectContaining({ location: "Nada Bar" })]);
+
+      // The 1000 m rule measures from where the venue now is.
+      const moved = "-6.25#106.8";
+      await set("--latlong", moved);
+      const tooFar = nextEvent<NoticeEvent>(phone, "notice");
+      request(h.fixture.tracks[1]!.track_id, AT_VENUE);
+      expect(await tooFar).toEqual({ event: "insertSong", message: TOO_FAR });
+
+      // The repeat guard holds from the change on, and lets go when it is turned off.
+      const onAir = (await house).data[0]!.track_id;
+      await set("--repeat-minutes", "60");
+      const repeated = nextEvent<NoticeEvent>(phone, "notice");
+      request(Number(onAir), moved);
+      expect((await repeated).message).toContain("already in the queue");
+      await set("--repeat-minutes", "0");
+      const queued = nextEvent<PlaylistEvent>(phone, "playlist", (event) => event.data.length === 2);
+      request(Number(onAir), moved);
+      expect((await queued).data[1]).toMatchObject({ user_id: ana.user_id });
+    } finally {
+      await h.close();
     }
   });
 });

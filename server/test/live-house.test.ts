@@ -48,27 +48,27 @@ async function room(options: HarnessOptions = {}) {
 
 describe("house music", () => {
   test("an empty queue gets the house pick within one tick; a guest's request goes next; the top requesters never show the venue", async () => {
-    const r = await room({ trackSeconds: 1, timeScale: 0.2, house: { house_mode: "library" } });
-    // The house plays the long first song, so that it stays on air while the guests request.
-    const { repos } = r.h.deps;
-    const library = await repos.libraries.create({ userId: r.venueId, name: "House", now: 0, maxLibraries: 5 });
-    if (library.kind !== "created") throw new Error("no library");
-    await repos.libraries.addItem({ userId: r.venueId, playlistId: library.library.playlist_id, trackId: r.h.fixture.tracks[0]!.track_id, now: 0, maxItems: 5 });
-    await repos.venueSettings.update(r.venueId, { house_library_id: library.library.playlist_id });
-
+    const r = await room({ trackSeconds: 1, timeScale: 0.5 });
     const ana = await r.joined(r.guest(0));
     const budi = await r.joined(r.guest(1));
     const short = r.queueWith(ana, (data) => data.length === 1 && data[0]!.user_id === r.guest(0).user_id);
     r.insert(ana, r.guest(0), 1);
     await short;
-    // The guest's song lasts 200 ms; when it ends the house's song is on air.
+    // Turned on while the guest's song plays, the house waits for the queue to run empty. It plays
+    // the long first song, so that it stays on air while the guests request.
+    const { repos } = r.h.deps;
+    const library = await repos.libraries.create({ userId: r.venueId, name: "House", now: 0, maxLibraries: 5 });
+    if (library.kind !== "created") throw new Error("no library");
+    await repos.libraries.addItem({ userId: r.venueId, playlistId: library.library.playlist_id, trackId: r.h.fixture.tracks[0]!.track_id, now: 0, maxItems: 5 });
+    await repos.venueSettings.update(r.venueId, { house_mode: "library", house_library_id: library.library.playlist_id });
+    // The guest's song lasts 500 ms; when it ends the house's song is on air.
     const house = await r.queueWith(ana, (data) => data[0]?.user_id === r.venueId);
     expect(house.data).toEqual([expect.objectContaining({ createby: "The Venue", title: r.h.fixture.tracks[0]!.title, caption: "" })]);
     const [ended] = r.h.deps.db.prepare<[number], { played_at: number; duration_s: number }>(
       "SELECT p.played_at, t.duration_s FROM plays p JOIN tracks t ON t.track_id = p.track_id WHERE p.venue_id = ?",
     ).all(r.venueId);
     const startedAt = r.h.deps.db.prepare<[number], number>("SELECT started_at FROM room_queue WHERE venue_id = ?").pluck().get(r.venueId)!;
-    expect(startedAt - (ended!.played_at + ended!.duration_s * 1000 * 0.2)).toBeLessThanOrEqual(r.h.deps.settings.liveTickMs);
+    expect(startedAt - (ended!.played_at + ended!.duration_s * 1000 * 0.5)).toBeLessThanOrEqual(r.h.deps.settings.liveTickMs);
 
     const next = r.queueWith(budi, (data) => data.length === 3);
     const ranking = nextEvent<TopUserEntry[]>(budi, "mostRequest", (users) => users.length === 2);
@@ -114,7 +114,8 @@ describe("house music", () => {
     const again = new Intl.DateTimeFormat("en-GB", { timeZone: "Asia/Jakarta", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(playedAt + 3_600_000);
     const played = nextEvent<NoticeEvent>(budi, "notice");
     r.insert(budi, r.guest(1), 2);
-    expect((await played).message).toBe(`This song was played recently. It can be asked for again from ${again}.`);
+    // An hour on can be past the venue's midnight, which names the day.
+    expect((await played).message).toMatch(new RegExp(`^This song was played recently\\. It can be asked for again from (?:[A-Z][a-z]+ )?${again}\\.$`));
 
     r.h.advance(3_600_000);
     const accepted = r.queueWith(budi, (data) => data.length === 1);

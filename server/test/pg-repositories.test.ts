@@ -764,11 +764,12 @@ function repositorySuite(engine: Engine): void {
       });
 
       test("library: the venue's library in order, looping, passing over the repeat window", async () => {
-        const { repos, venue, tracks, pickAndPlay, played } = await houseSetUp("library", 0);
+        const { repos, venue, tracks, pickAndPlay, played } = await houseSetUp("catalogue", 0);
         const made = await repos.libraries.create({ userId: venue.user_id, name: "Evening", now: T0, maxLibraries: 10 });
         if (made.kind !== "created") throw new Error("no library");
         for (const n of [2, 0, 1]) await repos.libraries.addItem({ userId: venue.user_id, playlistId: made.library.playlist_id, trackId: tracks[n]!.track_id, now: T0, maxItems: 10 });
-        await repos.venueSettings.update(venue.user_id, { house_library_id: made.library.playlist_id });
+        // Library mode needs its library: both in one change.
+        await repos.venueSettings.update(venue.user_id, { house_mode: "library", house_library_id: made.library.playlist_id });
         const picks: Array<string | null | undefined> = [];
         for (let i = 0; i < 4; i++) picks.push(await pickAndPlay(T0 + i * 1_000));
         expect(picks).toEqual(["C", "A", "B", "C"]);

@@ -32,6 +32,8 @@ export interface LiveSettings {
   rateLimits?: RateLimitSettings;
   /** How often each socket's token is checked again; 30 s without it. */
   liveTokenCheckMs?: number;
+  /** How often the venues' settings versions are read for changes made by other processes; 500 ms without it. */
+  settingsCheckMs?: number;
   /** What may wait to be written to one socket; 8 MB without it. */
   liveSendBufferBytes?: number;
 }
@@ -42,8 +44,8 @@ export interface LiveDeps {
   history: Pick<HistoryRepository, "recentlyPlayed" | "mostPlayed" | "topRequesters">;
   /** The venue's mutes and bars, and the guests' requests its Guests tab lists. */
   moderation: ModerationRepository;
-  /** The venue's time zone and repeat guard, for the notices that name a time. */
-  venueSettings: Pick<VenueSettingsRepository, "get">;
+  /** The venue's time zone and repeat guard, for the notices that name a time; the versions of every venue's settings. */
+  venueSettings: Pick<VenueSettingsRepository, "get" | "latestVersion" | "changedSince">;
   tokens: {
     userFor(token: string): Promise<LiveUser | null>;
     usersOf(tokens: readonly string[]): Promise<Map<string, number>>;

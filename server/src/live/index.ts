@@ -19,11 +19,15 @@ import { isWriting, liveLimits } from "./rate-limit.ts";
 import { rateLimited } from "./refusals.ts";
 import type { RateVerdict } from "../domain/rate-limit.ts";
 import { watchTokens } from "./revocation.ts";
+import { watchSettings } from "./settings-watch.ts";
 import { capSendBuffer, DEFAULT_SEND_BUFFER_BYTES } from "./send-buffer.ts";
 import { Rooms } from "./rooms.ts";
 import { Speakers } from "./speaker.ts";
 import { attachSpeaker, userRoomName } from "./speaker-events.ts";
 import { attachVotes } from "./votes.ts";
+
+/** How often each process looks for venues whose settings another process changed. */
+const DEFAULT_SETTINGS_CHECK_MS = 500;
 
 /** Events a socket may have waiting for its earlier ones; a client that floods past it loses the rest. */
 const MAX_PENDING_EVENTS = 64;
@@ -82,6 +86,10 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
   io.use(identify(deps, users));
   const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now(), cluster?.counters);
   const tokenWatch = watchTokens(io, deps, (socket) => users.get(socket)?.user_id, deps.settings.liveTokenCheckMs ?? 30_000);
+  const settingsWatch = watchSettings(deps, deps.settings.settingsCheckMs ?? DEFAULT_SETTINGS_CHECK_MS, async (venueIds) => {
+    for (const venueId of venueIds) rooms.venueChanged(venueId);
+    await playback.wake(venueIds);
+  });
   io.on("connection", (socket) => {
     const user = users.get(socket);
     if (!user) {
@@ -134,6 +142,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
   return {
     async close() {
       tokenWatch.close();
+      settingsWatch.close();
       await resumed;
       playback.close();
       rooms.close();

@@ -59,6 +59,14 @@ export class Playback {
     }
   }
 
+  /**
+   * The venues' settings changed: one whose queue is empty may start its house music now, and one
+   * whose house music was turned off goes quiet after the song on air.
+   */
+  async wake(venueIds: readonly number[]): Promise<void> {
+    for (const venueId of venueIds) await this.follow(venueId);
+  }
+
   close(): void {
     this.closed = true;
     if (this.resumeTimer) clearTimeout(this.resumeTimer);

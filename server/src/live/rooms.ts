@@ -87,7 +87,20 @@ export class Rooms {
 
   /** Marks kinds as changed: cached texts are dropped and broadcast kinds go out at the next tick. */
   changed(venueId: number, ...kinds: Pushed[]): void {
-    const room = this.room(venueId);
+    this.mark(this.room(venueId), kinds);
+  }
+
+  /**
+   * The venue's own settings changed (its name among them, which its house picks and messages show):
+   * the room, where this process has it, reads its queue and its chat again. Every process of a
+   * cluster finds such a change by itself, so nobody else is told.
+   */
+  venueChanged(venueId: number): void {
+    const room = this.rooms.get(venueId);
+    if (room) this.mark(room, ["playlist", "getAllMessage"]);
+  }
+
+  private mark(room: Room, kinds: readonly Pushed[]): void {
     for (const kind of kinds) {
       room.texts.delete(kind);
       room.generation.set(kind, (room.generation.get(kind) ?? 0) + 1);

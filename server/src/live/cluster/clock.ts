@@ -115,6 +115,19 @@ export class ClusterPlayback extends Playback {
     this.nudge(venueId);
   }
 
+  /**
+   * Every process finds a settings change by itself, so each acts only on the venues it holds,
+   * taking the free leases first: an idle venue has none until its house music starts.
+   */
+  override async wake(venueIds: readonly number[]): Promise<void> {
+    try {
+      await this.leases.holdAll(venueIds);
+    } catch (err) {
+      this.clusterDeps.log.error({ err }, "clock lease check failed");
+    }
+    for (const venueId of venueIds) if (this.leases.owns(venueId)) await super.follow(venueId);
+  }
+
   /** A nudge from another process: acted on only by the venue's holder. */
   async followHeld(venueId: number): Promise<void> {
     if (this.leases.owns(venueId)) await super.follow(venueId);
