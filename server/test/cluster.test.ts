@@ -48,6 +48,9 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
   let storage: PgStorage;
   let venue: UserRecord;
   let tracks: TrackRecord[];
+  /** Idle venues: one with house music from the start, one whose house music is turned on later. */
+  let houseBar: UserRecord;
+  let quietBar: UserRecord;
   let children: Child[];
   let guests: Guest[];
 
@@ -77,6 +80,19 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
       venue.user_id,
       [800, 800, 800, 800, 800, 800].map((seconds, n) => ({ title: `Song ${n}`, artist: "A", genre: "Pop", link: `https://soundcloud.com/a/s${n}`, duration_s: seconds })),
     );
+
+    const idleVenue = async (name: string, house_mode: "off" | "catalogue") => {
+      const made = await repos.users.create(
+        { email: `${name.replace(" ", "").toLowerCase()}@cluster.test`, username: name, passwordHash: hash, role: "admin", location: name, latlong: "-6.21#106.8", confirmed: true },
+        Date.now(),
+      );
+      if (!made) throw new Error(`${name} not created`);
+      await repos.venueSettings.update(made.user_id, { house_mode, repeat_minutes: 0 });
+      await repos.catalogue.addTracks(made.user_id, [{ title: `${name} song`, artist: "A", genre: "Pop", link: `https://soundcloud.com/a/${made.user_id}`, duration_s: 800 }]);
+      return made;
+    };
+    houseBar = await idleVenue("House Bar", "catalogue");
+    quietBar = await idleVenue("Quiet Bar", "off");
 
     const dataDir = mkdtempSync(join(tmpdir(), "sonaroo-cluster-"));
     cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -195,6 +211,21 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     const limited = messages.filter((m) => m.startsWith("Too many failed sign-ins"));
     expect(limited).toHaveLength(4);
     expect(messages.slice(10)).toEqual(limited);
+  }, 30_000);
+
+  test("an idle venue's house music starts in the one process that takes its lease: at the start, and when its settings change elsewhere", async () => {
+    const queueOf = async (venueId: number) => (await storage.live.room.queue(venueId)).map((entry) => entry.user_id);
+    const holderOf = (venueId: number) => clockHolder(REDIS_URL, prefix, venueId);
+    const nodes = children.map((child) => child.node);
+    await expect.poll(() => queueOf(houseBar.user_id), { timeout: 10_000 }).toEqual([houseBar.user_id]);
+    // A lease held by a process that stalls (a loaded machine) can lapse for a moment before it is renewed or taken.
+    await expect.poll(() => holderOf(houseBar.user_id), { timeout: 10_000 }).toBeOneOf(nodes);
+
+    // Another process (here the test's own, as the operator's command line would be) turns it on.
+    expect(await queueOf(quietBar.user_id)).toEqual([]);
+    expect(await storage.repos.venueSettings.update(quietBar.user_id, { house_mode: "catalogue" })).toMatchObject({ kind: "updated" });
+    await expect.poll(() => queueOf(quietBar.user_id), { timeout: 10_000 }).toEqual([quietBar.user_id]);
+    await expect.poll(() => holderOf(quietBar.user_id), { timeout: 10_000 }).toBeOneOf(nodes);
   }, 30_000);
 
   test("when the process running the venue's clock dies, another takes over and the song ends on time, once", async () => {

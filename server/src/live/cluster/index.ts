@@ -24,6 +24,9 @@ import type { ClusterNotice } from "./rooms.ts";
 /** How long one of this module's Redis commands may take before it counts as failed. */
 const COMMAND_TIMEOUT_MS = 3000;
 
+/** Lease renewals per lease time: a process that stalls for two ticks still keeps its venues. */
+const TICKS_PER_LEASE = 3;
+
 /** The server-side event that carries notices between the processes. */
 const NOTICE_EVENT = "sonaroo:notice";
 
@@ -77,7 +80,7 @@ export async function connectCluster(
   }
   deps.log.info({ node }, "live server joined the cluster");
   const leaseMs = settings.clockLeaseMs;
-  const tickMs = Math.max(100, Math.floor(leaseMs / 3));
+  const tickMs = Math.max(100, Math.floor(leaseMs / TICKS_PER_LEASE));
 
   return {
     node,
@@ -111,16 +114,23 @@ export async function connectCluster(
 
       let closed = false;
       let running: Promise<void> = Promise.resolve();
+      let ticks = 0;
       // Renews this process's presence and leases, notices processes that died, and claims the clock
       // of every venue with a song on air whose lease is free. A venue whose queue ran empty is let go.
+      // An idle venue with house music has no song on air, hence no holder, until its house starts:
+      // such venues are looked for at the first tick (the cluster's start) and then once a lease time,
+      // so that one left idle by a process that died between two songs gets its music from another.
       const tick = async () => {
         if (await presence.heartbeat()) rooms.processesChanged();
         await leases.renew();
+        // A lease taken while the songs on air are read (a settings change woke its venue) is kept.
+        const heldBefore = leases.owned();
         const playing = await liveDeps.room.playing(liveDeps.clock.now());
         const onAir = new Set(playing.map((song) => song.venue_id));
-        await leases.release(leases.owned().filter((venueId) => !onAir.has(venueId)));
+        await leases.release(heldBefore.filter((venueId) => leases.owns(venueId) && !onAir.has(venueId)));
+        const idle = ticks++ % TICKS_PER_LEASE === 0 ? await liveDeps.room.houseIdle() : [];
         if (closed) return;
-        for (const venueId of await leases.holdAll([...onAir])) {
+        for (const venueId of await leases.holdAll([...onAir, ...idle])) {
           if (closed) return;
           await playback.follow(venueId);
         }
