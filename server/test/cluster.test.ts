@@ -228,6 +228,45 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     await expect.poll(() => holderOf(quietBar.user_id), { timeout: 10_000 }).toBeOneOf(nodes);
   }, 30_000);
 
+  test("a request resent through the other live process, attempt id and all, is queued once and not refused", async () => {
+    const [live1, live2, service1] = children as [Child, Child, Child, Child];
+    const hash = await createPasswords(TEST_PASSWORD_COST).hash(PASSWORD);
+    const made = await Promise.all(
+      ["resender", "other"].map((name) => storage.repos.users.create({ email: `${name}@cluster.test`, username: name, passwordHash: hash, confirmed: true }, Date.now())),
+    );
+    const [resender, other] = made.map((user) => user ?? expect.fail("guest not created"));
+    const [first, second, others] = [await joinAs(resender!, service1, live1), await joinAs(resender!, service1, live2), await joinAs(other!, service1, live2)];
+    const notices: string[] = [];
+    second.socket.on("notice", (text: string) => void notices.push(text));
+    const request = (guest: Guest, track: TrackRecord, attempt: string) => ({
+      username: guest.user.username,
+      userid: String(guest.user.user_id),
+      loc: String(venue.user_id),
+      id: String(track.track_id),
+      cap: "",
+      flag: 1,
+      latlong: "-6.2#106.8",
+      request_id: attempt,
+    });
+    const queued = (guest: Guest) => latest(guest).filter((entry) => Number(entry.user_id) === guest.user.user_id).length;
+
+    first.socket.emit("insertSong", request(first, tracks[0]!, "attempt-1"));
+    await until(first.socket, () => queued(first) === 1, "the first copy queued");
+    // Another guest's song behind it, so that the resend would not be refused as twice in a row.
+    others.socket.emit("insertSong", request(others, tracks[1]!, "attempt-2"));
+    await until(others.socket, () => queued(others) === 1, "the other guest's song queued");
+    // The phone whose process died sends it again through the other process; its events are handled
+    // in order, so the answer to the history request comes after the resend was judged.
+    const answered = new Promise<void>((resolve) => second.socket.once("getAllMessage", () => resolve()));
+    second.socket.emit("insertSong", request(second, tracks[0]!, "attempt-1"));
+    second.socket.emit("getChatFileWeb", { username: resender!.username, userid: String(resender!.user_id), loc: String(venue.user_id) });
+    await answered;
+    const stored = await storage.live.room.queue(venue.user_id);
+    expect(stored.filter((entry) => Number(entry.user_id) === resender!.user_id)).toHaveLength(1);
+    expect(notices).toEqual([]);
+    for (const guest of [first, second, others]) guest.socket.disconnect();
+  }, 30_000);
+
   test("when the process running the venue's clock dies, another takes over and the song ends on time, once", async () => {
     const before = await storage.live.room.queue(venue.user_id);
     const song = await storage.live.room.nowPlaying(venue.user_id, Date.now());

@@ -553,6 +553,26 @@ function repositorySuite(engine: Engine): void {
         expect(queue.length).toBe(4);
       });
 
+      test("an attempt resent through another connection, at once or after others' requests, is stored once; another guest's same id is their own", async () => {
+        const { store, venue, guests, tracks } = await roomSetUp();
+        const second = await store.second();
+        const [g1, g2] = guests as [RoomUser, RoomUser];
+        const attempt = (r: RoomRepository, guest: RoomUser, track: TrackRecord, attemptId: string) =>
+          r.request({ venueId: venue.user_id, requester: guest, trackId: track.track_id, caption: "", flag: 1, attemptId, now: T0 });
+        const copies = await Promise.all([attempt(store.storage.live.room, g1, tracks[0]!, "a-1"), attempt(second.storage.live.room, g1, tracks[0]!, "a-1")]);
+        expect(copies.map((o) => o.kind).sort()).toEqual(["queued", "repeat-attempt"]);
+        expect((await attempt(store.storage.live.room, g2, tracks[1]!, "a-1")).kind).toBe("queued");
+        // g1 may ask again now (g2's song is last), so only the stored attempt id tells the copy apart.
+        expect(await attempt(second.storage.live.room, g1, tracks[0]!, "a-1")).toEqual({ kind: "repeat-attempt" });
+        expect((await attempt(second.storage.live.room, g1, tracks[2]!, "a-2")).kind).toBe("queued");
+        expect((await store.storage.live.room.queue(venue.user_id)).map((e) => [e.user_id, Number(e.track_id)])).toEqual([
+          [g1.user_id, tracks[0]!.track_id],
+          [g2.user_id, tracks[1]!.track_id],
+          [g1.user_id, tracks[2]!.track_id],
+        ]);
+        expect(await store.count("requests")).toBe(3);
+      });
+
       test("the clock's step ends a song once, even when two connections race for it", async () => {
         const { store, venue, guests, tracks, room, ask } = await roomSetUp();
         const second = await store.second();

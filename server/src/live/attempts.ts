@@ -1,6 +1,7 @@
 // Request attempts already taken. A phone that double-taps, or resends an event after its connection
-// dropped, sends the same attempt id again; only the first copy is acted on. The ids live in this
-// process alone: a resend that reaches another process of a cluster is not recognised there.
+// dropped, sends the same attempt id again; only the first copy is acted on. The ids here live in this
+// process alone; a resend that reaches another process of a cluster is recognised by the stored
+// request, which keeps its attempt id.
 
 /** How long an attempt id is remembered: far longer than a phone takes to reconnect and resend. */
 export const ATTEMPT_TTL_MS = 10 * 60_000;

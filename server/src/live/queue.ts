@@ -26,13 +26,17 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     const { fields, state, venueId } = event;
     // A client without attempt ids is served as before; a repeated id is dropped without a notice,
-    // since the first copy's outcome (queued or told why not) is the answer.
+    // since the first copy's outcome (queued or told why not) is the answer. This process's memory
+    // knows the ids it took; the stored request keeps its id, for a resend that reaches another
+    // process of a cluster after the first one's process died.
+    let attemptId: string | undefined;
     if (fields.request_id !== undefined) {
       const attempt = textValue(fields.request_id, MAX_ATTEMPT_ID_CHARS);
       if (attempt === null || attempt === "") return live.drop(socket, "insertSong", "bad request_id");
       if (!live.attempts.take(state.user.user_id, attempt, live.deps.clock.now())) {
         return live.drop(socket, "insertSong", "repeated request_id");
       }
+      attemptId = attempt;
     }
     const trackId = idValue(fields.id);
     if (trackId === null) return live.drop(socket, "insertSong", "no track id");
@@ -62,8 +66,10 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
       link: textValue(fields.link, MAX_LINK_CHARS) ?? undefined,
       caption,
       flag,
+      attemptId,
       now: live.deps.clock.now(),
     });
+    if (outcome.kind === "repeat-attempt") return live.drop(socket, "insertSong", "repeated request_id");
     if (outcome.kind === "repeat-queued" || outcome.kind === "repeat-played") {
       const settings = await live.deps.venueSettings.get(venueId);
       const message =

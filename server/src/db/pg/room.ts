@@ -124,8 +124,12 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
       }
       return songs;
     },
-    async request({ venueId, requester, trackId: requested, link, caption, flag, now }): Promise<RequestOutcome> {
+    async request({ venueId, requester, trackId: requested, link, caption, flag, attemptId, now }): Promise<RequestOutcome> {
       return change(venueId, async (tx) => {
+        // Under the venue's lock: a copy of the attempt arriving at another process waits for this one.
+        if (attemptId !== undefined && (await tx.one("SELECT 1 FROM requests WHERE requester_id = $1 AND attempt_id = $2", [requester.user_id, attemptId]))) {
+          return { kind: "repeat-attempt" };
+        }
         type Song = { track_id: number; title: string; link: string; genre: string; duration_s: number; unplayable_at: number | null };
         const columns = "t.track_id, t.title, t.link, t.genre, t.duration_s, t.unplayable_at";
         const song =
@@ -168,11 +172,12 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
           ],
         );
         if (!inserted) throw new Error("the request was not stored");
-        await tx.run("INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES ($1, $2, $3, $4)", [
+        await tx.run("INSERT INTO requests (venue_id, track_id, requester_id, requested_at, attempt_id) VALUES ($1, $2, $3, $4, $5)", [
           venueId,
           trackId,
           requester.user_id,
           now,
+          attemptId ?? null,
         ]);
         return { kind: "queued", playlist_id: inserted.playlist_id, started };
       });

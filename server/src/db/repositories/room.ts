@@ -29,7 +29,9 @@ export type RequestOutcome =
   /** The repeat guard: the song waits in the queue or is on air. */
   | { kind: "repeat-queued" }
   /** The repeat guard: the song played within the venue's repeat window; it may be asked for from `until`. */
-  | { kind: "repeat-played"; until: number };
+  | { kind: "repeat-played"; until: number }
+  /** A request with this attempt id of the requester's is stored already: nothing is done again. */
+  | { kind: "repeat-attempt" };
 
 export type VoteOutcome = "counted" | "skipped" | "not-playing" | "already-voted";
 
@@ -57,6 +59,11 @@ export interface RoomRepository {
     link?: string;
     caption: string;
     flag: number;
+    /**
+     * The phone's id of this attempt, kept with the stored request: a resend of it, through any
+     * process, is answered "repeat-attempt" rather than queued again.
+     */
+    attemptId?: string;
     now: number;
   }): Promise<RequestOutcome>;
   /**

@@ -78,8 +78,9 @@ export function sqliteRoom(db: Database): RoomRepository {
        @duration_s, @caption, @flag, @requested_at, @started_at)`,
   );
   const insertRequest = db.prepare(
-    "INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES (?, ?, ?, ?)",
+    "INSERT INTO requests (venue_id, track_id, requester_id, requested_at, attempt_id) VALUES (?, ?, ?, ?, ?)",
   );
+  const attemptStored = db.prepare<[number, string], number>("SELECT 1 FROM requests WHERE requester_id = ? AND attempt_id = ?").pluck();
   const insertVote = db.prepare(
     `INSERT INTO room_votes (playlist_id, user_id, vote, voted_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (playlist_id, user_id) DO NOTHING`,
@@ -116,7 +117,8 @@ export function sqliteRoom(db: Database): RoomRepository {
 
   const request = db.transaction(
     (venueId: number, user: { user_id: number; username: string; twitter_image: string }, requested: number,
-      link: string | undefined, caption: string, flag: number, now: number): RequestOutcome => {
+      link: string | undefined, caption: string, flag: number, attemptId: string | undefined, now: number): RequestOutcome => {
+      if (attemptId !== undefined && attemptStored.get(user.user_id, attemptId) !== undefined) return { kind: "repeat-attempt" };
       const song = track.get(requested, venueId) ?? (link ? trackByLink.get(venueId, link) : undefined);
       if (!song) return { kind: "unknown-track" };
       if (song.unplayable_at !== null) return { kind: "unplayable" };
@@ -142,7 +144,7 @@ export function sqliteRoom(db: Database): RoomRepository {
         requested_at: now,
         started_at: started ? now : null,
       });
-      insertRequest.run(venueId, trackId, user.user_id, now);
+      insertRequest.run(venueId, trackId, user.user_id, now, attemptId ?? null);
       return { kind: "queued", playlist_id: Number(result.lastInsertRowid), started };
     },
   );
@@ -203,8 +205,8 @@ export function sqliteRoom(db: Database): RoomRepository {
     async playing(now) {
       return onAir.immediate(heads.all(), now);
     },
-    async request({ venueId, requester, trackId, link, caption, flag, now }) {
-      return request.immediate(venueId, requester, trackId, link, caption, flag, now);
+    async request({ venueId, requester, trackId, link, caption, flag, attemptId, now }) {
+      return request.immediate(venueId, requester, trackId, link, caption, flag, attemptId, now);
     },
     async vote({ venueId, playlistId, userId, option, guestsOnline, now }) {
       return vote.immediate(venueId, playlistId, userId, option, guestsOnline, now);
