@@ -1,4 +1,4 @@
-// `npm run bench [-- live|service|catalogue|client|city ...] [--gate] [--big] [--rounds N] [--guests N] [--seconds N] [--venues N]`
+// `npm run bench [-- live|service|catalogue|client|city ...] [--gate] [--big] [--rounds N] [--guests N] [--seconds N] [--venues N] [--cluster N]`
 // Every figure of ours is printed beside a baseline measured in the same run, so that a noisy
 // machine moves both; `--gate` exits non-zero when a budget is broken or a suite could not run.
 
@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus } from "node:os";
 import { pathToFileURL } from "node:url";
 import { benchCatalogue } from "./catalogue/index.ts";
+import { benchCityCluster } from "./city/cluster.ts";
 import { benchCity, CITY_BIG, CITY_DEFAULTS } from "./city/index.ts";
 import { benchClient } from "./client/index.ts";
 import { Children } from "./lib/children.ts";
@@ -41,7 +42,12 @@ async function main(): Promise<number> {
       } else if (suite === "city") {
         const city = args.big ? CITY_BIG : CITY_DEFAULTS;
         const seconds = Number(process.env.BENCH_CITY_SECONDS) || city.seconds;
-        await benchCity(report, children, { ...city, venues: args.venues ?? city.venues, seconds }, openFilesLimit());
+        if (args.cluster === null) {
+          await benchCity(report, children, { ...city, venues: args.venues ?? city.venues, seconds }, openFilesLimit());
+        } else {
+          const venuesPerProcess = args.venues ?? city.venues;
+          await benchCityCluster(report, children, { processes: args.cluster, venuesPerProcess, guestsPerVenue: city.guestsPerVenue, seconds });
+        }
       } else {
         await benchClient(report, children);
       }

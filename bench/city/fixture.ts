@@ -4,7 +4,10 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { sqliteRoom } from "../../server/src/db/sqlite/room.ts";
 import type { NewTrack } from "../../server/src/db/repositories/catalogue.ts";
+import type { Repositories } from "../../server/src/db/repositories/index.ts";
+import type { RoomRepository } from "../../server/src/db/repositories/room.ts";
 import type { UserRecord } from "../../server/src/db/repositories/users.ts";
+import type { AccessTokens } from "../../server/src/service/tokens.ts";
 import { createLogger } from "../../server/src/log.ts";
 import { playlistText, type PlaylistEvent } from "../../protocol/live.ts";
 import { producers } from "../../server/src/live/charts.ts";
@@ -53,6 +56,82 @@ function track(venue: number, n: number): NewTrack {
 }
 
 
+/** Where the city is seeded: the repositories of either engine, and the time of the seeding. */
+export interface CitySeedTarget {
+  repos: Repositories;
+  room: RoomRepository;
+  tokens: AccessTokens;
+  now: number;
+}
+
+/** One seeded venue, with its guests' records for the texts. */
+export interface SeededVenue {
+  venue: CityVenue;
+  records: Map<number, UserRecord>;
+}
+
+/** Venue number `v` (from 1) with its guests, catalogue, a week of plays, a queue and a chat history. */
+export async function seedCityVenue(target: CitySeedTarget, v: number, guestsPerVenue: number): Promise<SeededVenue> {
+  const { repos, room, tokens, now } = target;
+  const records = new Map<number, UserRecord>();
+  const venue = await repos.users.create(
+    { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: CITY_LATLONG, confirmed: true },
+    now,
+  );
+  if (!venue) throw new Error(`venue ${v} not created`);
+  const guests: BenchGuest[] = [];
+  for (let g = 1; g <= guestsPerVenue; g++) {
+    const user = await repos.users.create(
+      { email: `g${g}.v${v}@city.test`, username: `Guest ${g} of ${v}`, passwordHash: null, confirmed: true, twitter_image: `https://pics.city.test/u/${v}/${g}.jpg` },
+      now,
+    );
+    if (!user) throw new Error(`guest ${g} of venue ${v} not created`);
+    records.set(user.user_id, user);
+    guests.push({ user_id: user.user_id, username: user.username, token: await tokens.issue(user.user_id) });
+  }
+  const trackIds = (await repos.catalogue.addTracks(venue.user_id, Array.from({ length: TRACKS_PER_VENUE }, (_, n) => track(v, n)))).map((t) => t.track_id);
+  // A week of plays before the queue, so that the charts are as long as a venue open for a while has.
+  for (let i = 0; i < PLAYED_PER_VENUE; i++) {
+    const requester = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
+    const trackId = trackIds[i % trackIds.length];
+    if (!requester || trackId === undefined) throw new Error("no requester or track for the history");
+    const at = now - (PLAYED_PER_VENUE - i) * 600_000;
+    const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: "", flag: 1, now: at });
+    if (outcome.kind !== "queued" || !outcome.started) throw new Error(`history seed refused: ${outcome.kind}`);
+    if (!(await room.finish({ venueId: venue.user_id, playlistId: outcome.playlist_id, startedAt: at, now: at + 1 }))) throw new Error("history seed not played");
+  }
+  for (let i = 0; i < QUEUE_PER_VENUE; i++) {
+    const requester = records.get(guests[i]?.user_id ?? 0);
+    const trackId = trackIds[i];
+    if (!requester || trackId === undefined) throw new Error("not enough guests or tracks for the queue");
+    const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: `For table ${i + 1}`, flag: 1, now: now + i });
+    if (outcome.kind !== "queued") throw new Error(`queue seed refused: ${outcome.kind}`);
+  }
+  for (let i = 0; i < CHATS_PER_VENUE; i++) {
+    const sender = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
+    if (!sender) throw new Error("no chat sender");
+    await room.addChat({ venueId: venue.user_id, sender, chat: chatText(`Message ${i + 1}: who asked for this one? 🎶`), now: now + i });
+  }
+  return { venue: { venueId: venue.user_id, guests, trackIds }, records };
+}
+
+/** The texts of the first venue as our server sends them, for the bare server to answer with. */
+export async function cityTexts(target: CitySeedTarget, first: SeededVenue): Promise<CityTexts> {
+  const { repos, room, now } = target;
+  const clock = { now: () => now };
+  const make = producers({ room, history: repos.history, clock });
+  const kinds = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"] as const;
+  const venueId = first.venue.venueId;
+  const texts = {} as CityTexts;
+  for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](venueId, undefined as never));
+  texts.playlist = playlistText((await make.playlist(venueId, undefined as never)) as PlaylistEvent);
+  texts.whosLogin = JSON.stringify(first.venue.guests.map((g) => `${g.username}•♪•${g.user_id}`));
+  const sender = first.records.get(first.venue.guests[0]?.user_id ?? 0);
+  if (!sender) throw new Error("no chat sender");
+  texts.message2 = JSON.stringify([await room.addChat({ venueId, sender, chat: chatText("A chat message of the usual length, sent 🎶"), now })]);
+  return texts;
+}
+
 /** Seeds `dir` (emptied first) with `venueCount` venues of `guestsPerVenue` guests each. */
 export async function seedCityFixture(dir: string, venueCount: number, guestsPerVenue: number): Promise<CityFixture> {
   if (guestsPerVenue < QUEUE_PER_VENUE + 2) throw new Error(`a venue needs at least ${QUEUE_PER_VENUE + 2} guests`);
@@ -61,72 +140,20 @@ export async function seedCityFixture(dir: string, venueCount: number, guestsPer
   const deps = createDeps(benchSettings(dir), { log: createLogger("warn") });
   try {
     const { db, repos, tokens } = deps;
-    const room = sqliteRoom(db);
-    const now = deps.clock.now();
-    const venues: CityVenue[] = [];
-    const records = new Map<number, UserRecord>();
+    const target: CitySeedTarget = { repos, room: sqliteRoom(db), tokens, now: deps.clock.now() };
+    const seeded: SeededVenue[] = [];
     // One transaction for everything: the repositories' own ones nest as savepoints.
     db.exec("BEGIN IMMEDIATE");
     try {
-      for (let v = 1; v <= venueCount; v++) {
-        const venue = await repos.users.create(
-          { email: `venue${v}@city.test`, username: `City Venue ${v}`, passwordHash: null, role: "admin", location: `City Venue ${v}`, latlong: CITY_LATLONG, confirmed: true },
-          now,
-        );
-        if (!venue) throw new Error(`venue ${v} not created`);
-        const guests: BenchGuest[] = [];
-        for (let g = 1; g <= guestsPerVenue; g++) {
-          const user = await repos.users.create(
-            { email: `g${g}.v${v}@city.test`, username: `Guest ${g} of ${v}`, passwordHash: null, confirmed: true, twitter_image: `https://pics.city.test/u/${v}/${g}.jpg` },
-            now,
-          );
-          if (!user) throw new Error(`guest ${g} of venue ${v} not created`);
-          records.set(user.user_id, user);
-          guests.push({ user_id: user.user_id, username: user.username, token: await tokens.issue(user.user_id) });
-        }
-        const trackIds = (await repos.catalogue.addTracks(venue.user_id, Array.from({ length: TRACKS_PER_VENUE }, (_, n) => track(v, n)))).map((t) => t.track_id);
-        // A week of plays before the queue, so that the charts are as long as a venue open for a while has.
-        for (let i = 0; i < PLAYED_PER_VENUE; i++) {
-          const requester = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
-          const trackId = trackIds[i % trackIds.length];
-          if (!requester || trackId === undefined) throw new Error("no requester or track for the history");
-          const at = now - (PLAYED_PER_VENUE - i) * 600_000;
-          const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: "", flag: 1, now: at });
-          if (outcome.kind !== "queued" || !outcome.started) throw new Error(`history seed refused: ${outcome.kind}`);
-          if (!(await room.finish({ venueId: venue.user_id, playlistId: outcome.playlist_id, startedAt: at, now: at + 1 }))) throw new Error("history seed not played");
-        }
-        for (let i = 0; i < QUEUE_PER_VENUE; i++) {
-          const requester = records.get(guests[i]?.user_id ?? 0);
-          const trackId = trackIds[i];
-          if (!requester || trackId === undefined) throw new Error("not enough guests or tracks for the queue");
-          const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: `For table ${i + 1}`, flag: 1, now: now + i });
-          if (outcome.kind !== "queued") throw new Error(`queue seed refused: ${outcome.kind}`);
-        }
-        for (let i = 0; i < CHATS_PER_VENUE; i++) {
-          const sender = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
-          if (!sender) throw new Error("no chat sender");
-          await room.addChat({ venueId: venue.user_id, sender, chat: chatText(`Message ${i + 1}: who asked for this one? 🎶`), now: now + i });
-        }
-        venues.push({ venueId: venue.user_id, guests, trackIds });
-      }
+      for (let v = 1; v <= venueCount; v++) seeded.push(await seedCityVenue(target, v, guestsPerVenue));
       db.exec("COMMIT");
     } catch (err) {
       db.exec("ROLLBACK");
       throw err;
     }
-
-    const first = venues[0];
+    const first = seeded[0];
     if (!first) throw new Error("no venues");
-    const make = producers({ room, history: repos.history, clock: deps.clock });
-    const kinds = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"] as const;
-    const texts = {} as CityTexts;
-    for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](first.venueId, undefined as never));
-    texts.playlist = playlistText((await make.playlist(first.venueId, undefined as never)) as PlaylistEvent);
-    texts.whosLogin = JSON.stringify(first.guests.map((g) => `${g.username}•♪•${g.user_id}`));
-    const sender = records.get(first.guests[0]?.user_id ?? 0);
-    if (!sender) throw new Error("no chat sender");
-    texts.message2 = JSON.stringify([await room.addChat({ venueId: first.venueId, sender, chat: chatText("A chat message of the usual length, sent 🎶"), now })]);
-    return { dir, venues, texts };
+    return { dir, venues: seeded.map((s) => s.venue), texts: await cityTexts(target, first) };
   } finally {
     deps.db.close();
   }

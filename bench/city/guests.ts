@@ -2,6 +2,7 @@
 // sequence on every connect and parses every push. The venues' guests also act, as a city's do:
 // a song request about once a minute per venue, a chat message about every 20 s, a like now and then.
 
+import { randomUUID } from "node:crypto";
 import { io, type Socket } from "socket.io-client";
 import type { PlaylistEvent, RequestPayload } from "../../protocol/live.ts";
 import { serveParent } from "../lib/children.ts";
@@ -31,6 +32,32 @@ interface VenueHere {
   onAir: number | string | null;
   actions: { request: number; chat: number; vote: number };
   next: { request: number; chat: number; vote: number };
+  /** Requests sent and not yet seen in the queue nor refused, oldest first. */
+  waiting: Attempt[];
+}
+
+/** A song request as a phone keeps it until it sees the outcome, to send it again after a drop. */
+interface Attempt {
+  guest: Guest;
+  payload: RequestPayload;
+  userId: number;
+  trackId: number;
+  /** The socket id it went out on; null while it waits in the client's buffer for a connection. */
+  sentOn: string | null;
+  sentAt: number;
+}
+
+/** What became of the guests' requests. */
+export interface CityAttempts {
+  sent: number;
+  queued: number;
+  refused: number;
+  /** Sent again after the connection they went out on was lost. */
+  resent: number;
+  /** Still without an outcome: [user id, track id, ms since sent]. */
+  waiting: Array<[number, number, number]>;
+  /** Queued: [user id, track id]. */
+  landed: Array<[number, number]>;
 }
 
 export interface CityJoinArgs {
@@ -74,13 +101,22 @@ export interface CityCollected {
 }
 
 let venues: VenueHere[] = [];
+const attempts: CityAttempts = { sent: 0, queued: 0, refused: 0, resent: 0, waiting: [], landed: [] };
 let actTimer: NodeJS.Timeout | null = null;
 const sent: CitySent = { requests: 0, chats: 0, votes: 0 };
 
-function open(url: string, server: number, venue: VenueHere, spec: CityVenue["guests"][number]): Guest {
+function open(urls: readonly string[], server: number, venue: VenueHere, spec: CityVenue["guests"][number]): Guest {
   // Default reconnection, as the client's; websocket only, one connection per guest.
-  const socket = io(url, { transports: ["websocket"], auth: { token: spec.token }, forceNew: true });
+  const socket = io(urls[server] ?? "", { transports: ["websocket"], auth: { token: spec.token }, forceNew: true });
   const guest: Guest = { socket, venue, server, answered: new Set(), received: new Map(PUSHES.map((k) => [k, []])) };
+  if (urls.length > 1) {
+    // Behind a balancer a reconnection reaches another process when its own is gone. The client
+    // takes one address only, so each attempt after a drop is pointed at the next one.
+    socket.io.on("reconnect_attempt", () => {
+      guest.server = (guest.server + 1) % urls.length;
+      (socket.io as unknown as { uri: string }).uri = urls[guest.server] ?? "";
+    });
+  }
   const loc = String(venue.spec.venueId);
   const fields = { username: spec.username, loc, userid: String(spec.user_id) };
   socket.on("connect", () => {
@@ -89,6 +125,23 @@ function open(url: string, server: number, venue: VenueHere, spec: CityVenue["gu
     socket.emit("getChatFileWeb", fields);
     socket.emit("adduser", fields);
     socket.emit("getRecentSong", { userid: fields.userid, loc });
+    // A request that went out on a lost connection may have died with its process: it goes again,
+    // attempt id and all, and the server acts on it once. One that waited in the buffer went just now.
+    for (const attempt of venue.waiting) {
+      if (attempt.guest !== guest || attempt.sentOn === socket.id) continue;
+      if (attempt.sentOn !== null) {
+        socket.emit("insertSong", attempt.payload);
+        attempts.resent++;
+      }
+      attempt.sentOn = socket.id ?? null;
+    }
+  });
+  socket.on("notice", (text: unknown) => {
+    if (typeof text !== "string" || (JSON.parse(text) as { event?: unknown }).event !== "insertSong") return;
+    const i = venue.waiting.findIndex((attempt) => attempt.guest === guest);
+    if (i === -1) return;
+    venue.waiting.splice(i, 1);
+    attempts.refused++;
   });
   for (const kind of PUSHES) {
     socket.on(kind, (text: unknown) => {
@@ -97,10 +150,25 @@ function open(url: string, server: number, venue: VenueHere, spec: CityVenue["gu
       const value: unknown = JSON.parse(text);
       guest.received.get(kind)?.push(at);
       guest.answered.add(kind);
-      if (kind === "playlist") venue.onAir = (value as PlaylistEvent).data[0]?.playlist_id ?? null;
+      if (kind === "playlist") {
+        const { data } = value as PlaylistEvent;
+        venue.onAir = data[0]?.playlist_id ?? null;
+        if (venue.waiting.length > 0) landed(venue, data);
+      }
     });
   }
   return guest;
+}
+
+function landed(venue: VenueHere, queue: PlaylistEvent["data"]): void {
+  venue.waiting = venue.waiting.filter((attempt) => {
+    const found = queue.some((entry) => Number(entry.user_id) === attempt.userId && Number(entry.track_id) === attempt.trackId);
+    if (found) {
+      attempts.queued++;
+      attempts.landed.push([attempt.userId, attempt.trackId]);
+    }
+    return !found;
+  });
 }
 
 function act(venue: VenueHere, kind: keyof VenueHere["actions"]): void {
@@ -129,9 +197,12 @@ function act(venue: VenueHere, kind: keyof VenueHere["actions"]): void {
       cap: encodeURIComponent("Play this one for table 7, please!"),
       // Every guest of the city is at their venue.
       latlong: CITY_LATLONG,
+      request_id: randomUUID(),
     };
+    venue.waiting.push({ guest, payload, userId: user.user_id, trackId, sentOn: guest.socket.connected ? (guest.socket.id ?? null) : null, sentAt: monotonicMs() });
     guest.socket.emit("insertSong", payload);
     sent.requests++;
+    attempts.sent++;
   } else if (kind === "chat") {
     const who = n % count;
     const user = spec.guests[who];
@@ -243,11 +314,16 @@ serveParent(
   {
     join(args: CityJoinArgs) {
       for (const { spec, index } of args.venues) {
-        const venue: VenueHere = { spec, index, guests: [], onAir: null, actions: { request: 0, chat: 0, vote: 0 }, next: { request: 0, chat: 0, vote: 0 } };
-        spec.guests.forEach((guest, g) => {
-          const server = (index + g) % args.urls.length;
-          venue.guests.push(open(args.urls[server] ?? "", server, venue, guest));
-        });
+        const venue: VenueHere = {
+          spec,
+          index,
+          guests: [],
+          onAir: null,
+          actions: { request: 0, chat: 0, vote: 0 },
+          next: { request: 0, chat: 0, vote: 0 },
+          waiting: [],
+        };
+        spec.guests.forEach((guest, g) => venue.guests.push(open(args.urls, (index + g) % args.urls.length, venue, guest)));
         venues.push(venue);
       }
       return venues.length;
@@ -269,6 +345,11 @@ serveParent(
       startActing(args);
       return true;
     },
+    /** A request from every venue at once: the kill run's, so that many are in flight when a process dies. */
+    requestNow() {
+      for (const venue of venues) act(venue, "request");
+      return true;
+    },
     stopActing() {
       stopActing();
       return { ...sent };
@@ -288,9 +369,15 @@ serveParent(
       }
       return { deliveries, byKind, ...fanout(args) };
     },
+    attempts(): CityAttempts {
+      const now = monotonicMs();
+      const waiting = venues.flatMap((venue) => venue.waiting.map((a): [number, number, number] => [a.userId, a.trackId, now - a.sentAt]));
+      return { ...attempts, waiting };
+    },
     closeAll() {
       closeAll();
       sent.requests = sent.chats = sent.votes = 0;
+      Object.assign(attempts, { sent: 0, queued: 0, refused: 0, resent: 0, waiting: [], landed: [] });
       return true;
     },
   },

@@ -13,6 +13,7 @@ import { serveParent } from "../lib/children.ts";
 import { runBare, runOurs, type Running } from "../lib/servers.ts";
 import { monotonicMs } from "../lib/stats.ts";
 import { benchSettings } from "../live/fixture.ts";
+import { bareClocks, clusterDeps, joinBareCluster, onLocalDeliveries, runClustered, type CityClusterPlace } from "./cluster-servers.ts";
 import { CITY_TIME_SCALE, type CityTexts } from "./fixture.ts";
 
 export type CityMode = "ours" | "bare";
@@ -22,6 +23,8 @@ export interface CityPrepareArgs {
   dir: string;
   texts: CityTexts;
   venueIds: number[];
+  /** This process's place in a cluster; alone when missing. */
+  cluster?: CityClusterPlace;
 }
 
 /** What a server measured between two `sample` calls. */
@@ -75,7 +78,13 @@ let writeTimes: number[] | null = null;
 const LOOP_RESOLUTION_MS = 5;
 const loopDelayMs = (recordedNs: number | undefined) => (recordedNs === undefined ? Number.NaN : Math.max(0, recordedNs / 1e6 - LOOP_RESOLUTION_MS));
 
-async function ours(dir: string): Promise<Running> {
+async function ours(dir: string, cluster: CityClusterPlace | undefined): Promise<Running> {
+  if (cluster) {
+    // The run's database was copied with the starts spread already.
+    const deps = await clusterDeps(dir, cluster);
+    timeWrites(deps.storage.live.room, () => writeTimes);
+    return runClustered(deps);
+  }
   const deps = createDeps(benchSettings(dir, { timeScale: CITY_TIME_SCALE }), { log: createLogger("warn") });
   spreadStarts(deps.db, deps.clock.now());
   timeWrites(deps.storage.live.room, () => writeTimes);
@@ -83,12 +92,15 @@ async function ours(dir: string): Promise<Running> {
 }
 
 /** The bare server: what a hand-written Socket.IO app with the same rooms and clocks would do. */
-function bare(texts: CityTexts, venueIds: readonly number[]): Running {
+async function bare(texts: CityTexts, venueIds: readonly number[], cluster: CityClusterPlace | undefined): Promise<Running> {
   const timers = new Map<number, NodeJS.Timeout>();
+  let leave = () => {};
   const server = runBare(() => {
     for (const timer of timers.values()) clearTimeout(timer);
+    leave();
   });
   const { io } = server;
+  if (cluster) leave = await joinBareCluster(io, cluster);
   const roomOf = (loc: unknown) => `venue:${String(loc)}`;
   const locOf = (raw: unknown) => (typeof raw === "object" && raw !== null ? (raw as { loc?: unknown }).loc : undefined);
   io.on("connection", (socket: Socket) => {
@@ -119,7 +131,7 @@ function bare(texts: CityTexts, venueIds: readonly number[]): Running {
     io.to(room).emit("mostPlayed", texts.mostPlayed);
     timers.set(venueId, setTimeout(() => tick(venueId, i + 1), 20_000 + ((venueId * 37 + i * 53) % 20_000)));
   };
-  for (const [n, venueId] of venueIds.entries()) timers.set(venueId, setTimeout(() => tick(venueId, 0), ((n * 7919) % 1000) * 30));
+  for (const [n, venueId] of bareClocks(venueIds, cluster).entries()) timers.set(venueId, setTimeout(() => tick(venueId, 0), ((n * 7919) % 1000) * 30));
   return server;
 }
 
@@ -146,16 +158,23 @@ function startSample(): void {
 serveParent(
   {
     async prepare(args: CityPrepareArgs) {
-      running = args.mode === "ours" ? await ours(args.dir) : bare(args.texts, args.venueIds);
+      running = args.mode === "ours" ? await ours(args.dir, args.cluster) : await bare(args.texts, args.venueIds, args.cluster);
       // Every room broadcast passes the namespace's adapter: the moment it starts is the emit time.
       const adapter = running.io.of("/").adapter;
-      const broadcast = adapter.broadcast.bind(adapter);
-      adapter.broadcast = (packet, opts) => {
+      const seen = (packet: unknown, opts: { rooms: Set<string> }) => {
         const data = (packet as { data?: unknown[] }).data;
         const room = opts.rooms.values().next().value;
         if (typeof data?.[0] === "string" && typeof room === "string") broadcasts.push([room, data[0], monotonicMs()]);
-        broadcast(packet, opts);
       };
+      if (args.cluster) {
+        onLocalDeliveries(adapter, seen);
+      } else {
+        const broadcast = adapter.broadcast.bind(adapter);
+        adapter.broadcast = (packet, opts) => {
+          seen(packet, opts);
+          broadcast(packet, opts);
+        };
+      }
       startSample();
       return true;
     },

@@ -12,6 +12,8 @@ export interface BenchArgs {
   seconds: number;
   /** The city's venues; its default depends on --big. */
   venues: number | null;
+  /** The city on this many processes of a cluster, beside one; null for the city on one process alone. */
+  cluster: number | null;
 }
 
 /** Defaults of the live suite's knobs; each has a flag. */
@@ -24,6 +26,7 @@ export function parseArgs(argv: readonly string[]): BenchArgs {
     big: false,
     ...DEFAULT_ARGS,
     venues: null,
+    cluster: null,
   };
   const count = (flag: string, value: string | undefined): number => {
     const n = Number(value);
@@ -38,8 +41,9 @@ export function parseArgs(argv: readonly string[]): BenchArgs {
     else if (arg === "--guests") args.guests = count(arg, argv[++i]);
     else if (arg === "--seconds") args.seconds = count(arg, argv[++i]);
     else if (arg === "--venues") args.venues = count(arg, argv[++i]);
+    else if (arg === "--cluster") args.cluster = count(arg, argv[++i]);
     else if ((SUITES as readonly string[]).includes(arg)) args.suites.push(arg as Suite);
-    else throw new Error(`unknown argument "${arg}"; suites: ${SUITES.join(", ")}; flags: --gate --big --rounds N --guests N --seconds N --venues N`);
+    else throw new Error(`unknown argument "${arg}"; suites: ${SUITES.join(", ")}; flags: --gate --big --rounds N --guests N --seconds N --venues N --cluster N`);
   }
   if (args.suites.length === 0) args.suites = [...SUITES];
   return args;

@@ -53,6 +53,12 @@ export class Report {
     this.budget(name, ok, `${formatNumber(value)} ${unit} (budget <= ${formatNumber(limit)} ${unit})`);
   }
 
+  /** A figure at least `floor`; NaN (not measured) breaks it. */
+  atLeast(name: string, value: number, floor: number, unit: string): void {
+    const ok = Number.isFinite(value) && value >= floor;
+    this.budget(name, ok, `${formatNumber(value)} ${unit} (budget >= ${formatNumber(floor)} ${unit})`);
+  }
+
   /** A ratio budget judged on the median of repeated pairs; the spread is printed beside it. */
   pairedAtMost(name: string, paired: PairedRatio, limit: number): void {
     const ok = Number.isFinite(paired.median) && paired.median <= limit;

@@ -15,8 +15,8 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** The app over `deps`; closing it closes their database too. */
-export async function runOurs(deps: AppDeps): Promise<Running> {
+/** The app over `deps`; closing it closes their database too (`closeStorage`, SQLite's by default). */
+export async function runOurs(deps: AppDeps, closeStorage: () => Promise<void> | void = () => void deps.db.close()): Promise<Running> {
   const built = await buildApp(deps);
   return {
     io: built.io,
@@ -26,7 +26,7 @@ export async function runOurs(deps: AppDeps): Promise<Running> {
     },
     async close() {
       await built.close();
-      deps.db.close();
+      await closeStorage();
     },
   };
 }
