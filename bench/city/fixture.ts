@@ -79,6 +79,9 @@ export async function seedCityVenue(target: CitySeedTarget, v: number, guestsPer
     now,
   );
   if (!venue) throw new Error(`venue ${v} not created`);
+  // The seeded week plays the venue's few tracks over and over; the repeat guard would refuse
+  // the queue below and most of the run's requests, leaving ours less to do than the bare server.
+  await repos.venueSettings.update(venue.user_id, { repeat_minutes: 0 });
   const guests: BenchGuest[] = [];
   for (let g = 1; g <= guestsPerVenue; g++) {
     const user = await repos.users.create(
