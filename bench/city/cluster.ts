@@ -119,10 +119,19 @@ class ClusterRig {
     return { servers, urls, venues, databaseUrl, joinMs: monotonicMs() - joinStart };
   }
 
+  private async connected(): Promise<{ connected: number; complete: number }> {
+    const status = await this.all<CityStatus>("status");
+    return { connected: status.reduce((n, s) => n + s.connected, 0), complete: status.reduce((n, s) => n + s.complete, 0) };
+  }
+
+  /** Every guest connected and answered its join sequence (on its latest connection). */
   private allJoined(guests: number): Promise<void> {
     return waitUntil(
       `${guests} guests joined`,
-      async () => (await this.all<CityStatus>("status")).reduce((n, s) => n + s.complete, 0) >= guests,
+      async () => {
+        const { connected, complete } = await this.connected();
+        return connected >= guests && complete >= guests;
+      },
       60_000 + guests * 5,
       200,
     );
@@ -200,6 +209,8 @@ class ClusterRig {
       const killedAt = monotonicMs();
       await victim.exited;
       const guests = started.venues.length * this.options.guestsPerVenue;
+      // The killed process's guests see their sockets close at once; only then does "all joined" mean again.
+      await waitUntil("the killed process's guests dropped", async () => (await this.connected()).connected < guests, 10_000, 50);
       await this.allJoined(guests);
       const rejoinMs = monotonicMs() - killedAt;
       await pause(Math.max(0, AFTER_KILL_MS - rejoinMs));
