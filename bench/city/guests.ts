@@ -126,13 +126,12 @@ function open(urls: readonly string[], server: number, venue: VenueHere, spec: C
     socket.emit("adduser", fields);
     socket.emit("getRecentSong", { userid: fields.userid, loc });
     // A request that went out on a lost connection may have died with its process: it goes again,
-    // attempt id and all, and the server acts on it once. One that waited in the buffer went just now.
+    // attempt id and all, and the server acts on it once. One asked for while down goes now, after
+    // the join (the client's own buffer would send it first, before the room is joined).
     for (const attempt of venue.waiting) {
       if (attempt.guest !== guest || attempt.sentOn === socket.id) continue;
-      if (attempt.sentOn !== null) {
-        socket.emit("insertSong", attempt.payload);
-        attempts.resent++;
-      }
+      if (attempt.sentOn !== null) attempts.resent++;
+      socket.emit("insertSong", attempt.payload);
       attempt.sentOn = socket.id ?? null;
     }
   });
@@ -199,14 +198,16 @@ function act(venue: VenueHere, kind: keyof VenueHere["actions"]): void {
       latlong: CITY_LATLONG,
       request_id: randomUUID(),
     };
-    venue.waiting.push({ guest, payload, userId: user.user_id, trackId, sentOn: guest.socket.connected ? (guest.socket.id ?? null) : null, sentAt: monotonicMs() });
-    guest.socket.emit("insertSong", payload);
+    const connected = guest.socket.connected;
+    venue.waiting.push({ guest, payload, userId: user.user_id, trackId, sentOn: connected ? (guest.socket.id ?? null) : null, sentAt: monotonicMs() });
+    if (connected) guest.socket.emit("insertSong", payload);
     sent.requests++;
     attempts.sent++;
   } else if (kind === "chat") {
     const who = n % count;
     const user = spec.guests[who];
-    if (!user) return;
+    // While the room is down the phone sends nothing; its person waits for it to come back.
+    if (!user || !venue.guests[who]?.socket.connected) return;
     venue.guests[who]?.socket.emit("message2", {
       username: user.username,
       userid: String(user.user_id),
@@ -219,7 +220,7 @@ function act(venue: VenueHere, kind: keyof VenueHere["actions"]): void {
   } else {
     const who = (n * 7 + 3) % count;
     const user = spec.guests[who];
-    if (!user || venue.onAir === null) return;
+    if (!user || venue.onAir === null || !venue.guests[who]?.socket.connected) return;
     venue.guests[who]?.socket.emit("likedislike", { playlist_id: venue.onAir, userid: String(user.user_id), option: "like", loc });
     sent.votes++;
   }

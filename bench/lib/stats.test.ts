@@ -97,7 +97,7 @@ describe("gate", () => {
 
 describe("command line", () => {
   test("no suite named runs them all, with the defaults", () => {
-    expect(parseArgs([])).toEqual({ suites: ["live", "service", "catalogue", "client", "city"], gate: false, big: false, rounds: 2, guests: 1000, seconds: 10, venues: null });
+    expect(parseArgs([])).toEqual({ suites: ["live", "service", "catalogue", "client", "city"], gate: false, big: false, rounds: 2, guests: 1000, seconds: 10, venues: null, cluster: null });
   });
 
   test("suites and flags", () => {
@@ -108,6 +108,7 @@ describe("command line", () => {
       rounds: 3,
       guests: 200,
     });
+    expect(parseArgs(["city", "--cluster", "4", "--venues", "100"])).toMatchObject({ suites: ["city"], cluster: 4, venues: 100 });
   });
 
   test.each([["--rounds"], ["--rounds", "0"], ["--guests", "1.5"], ["--fast"], ["all"]])("%s is refused", (...argv) => {
