@@ -333,15 +333,34 @@ function repositorySuite(engine: Engine): void {
     });
 
     describe("accounts", () => {
+      const guestLink = { role: "guest" as const, location: null, latlong: null };
+
       test("a confirmation link applies its own sign-up once; expired and reused links do nothing", async () => {
         const { repos } = await open();
         const user = await member(repos, "n@x.test", { confirmed: false, passwordHash: null });
-        await repos.accounts.addConfirmation({ tokenHash: "old", userId: user.user_id, username: "First", passwordHash: "h1", createdAt: T0, expiresAt: T0 + 10 });
-        await repos.accounts.addConfirmation({ tokenHash: "new", userId: user.user_id, username: "Second", passwordHash: "h2", createdAt: T0, expiresAt: T0 + DAY });
+        await repos.accounts.addConfirmation({ tokenHash: "old", userId: user.user_id, username: "First", passwordHash: "h1", ...guestLink, createdAt: T0, expiresAt: T0 + 10 });
+        await repos.accounts.addConfirmation({ tokenHash: "new", userId: user.user_id, username: "Second", passwordHash: "h2", ...guestLink, createdAt: T0, expiresAt: T0 + DAY });
         expect(await repos.accounts.confirm("old", T0 + 10)).toBeNull();
         expect(await repos.accounts.confirm("new", T0 + 20)).toMatchObject({ username: "Second", confirmed: true });
         expect((await repos.users.credentialsByEmail("n@x.test"))?.passwordHash).toBe("h2");
         expect(await repos.accounts.confirm("new", T0 + 30)).toBeNull();
+      });
+
+      test("a link makes the account what its own sign-up asked for, a guest or a venue with its place; never a confirmed one", async () => {
+        const { repos } = await open();
+        const venueLink = { role: "admin" as const, location: "Cafe Nada", latlong: "-6.2#106.8" };
+        const link = (userId: number, tokenHash: string, kind: typeof guestLink | typeof venueLink) =>
+          repos.accounts.addConfirmation({ tokenHash, userId, username: kind.location ?? "guest", passwordHash: "h", ...kind, createdAt: T0, expiresAt: T0 + DAY });
+        const asGuest = await member(repos, "g@x.test", { confirmed: false });
+        await link(asGuest.user_id, "to-venue", venueLink);
+        expect(await repos.accounts.confirm("to-venue", T0)).toMatchObject({ role: "admin", confirmed: true, location: "Cafe Nada", latlong: "-6.2#106.8", username: "Cafe Nada" });
+        const pendingVenue = await member(repos, "pv@x.test", { confirmed: false, role: "admin", location: "Old Bar", latlong: "1#1" });
+        await link(pendingVenue.user_id, "to-guest", guestLink);
+        expect(await repos.accounts.confirm("to-guest", T0)).toMatchObject({ role: "guest", confirmed: true, location: null, latlong: null });
+        // A confirmed account keeps its role and place, whatever link names it.
+        const confirmedVenue = await venueOf(repos, "v@x.test");
+        await link(confirmedVenue.user_id, "late", guestLink);
+        expect(await repos.accounts.confirm("late", T0)).toMatchObject({ role: "admin", location: "Bar" });
       });
 
       test("pending credentials, confirming without a password, and a password change that signs out", async () => {
@@ -349,7 +368,7 @@ function repositorySuite(engine: Engine): void {
         const user = await member(repos, "p@x.test", { confirmed: false, passwordHash: "h0" });
         await repos.accounts.setPendingCredentials(user.user_id, "Pending", "h1");
         expect((await repos.users.byId(user.user_id))?.username).toBe("Pending");
-        await repos.accounts.addConfirmation({ tokenHash: "c", userId: user.user_id, username: "Pending", passwordHash: "h1", createdAt: T0, expiresAt: T0 + DAY });
+        await repos.accounts.addConfirmation({ tokenHash: "c", userId: user.user_id, username: "Pending", passwordHash: "h1", ...guestLink, createdAt: T0, expiresAt: T0 + DAY });
         await repos.accounts.confirmWithoutPassword(user.user_id);
         expect(await repos.users.credentialsByEmail("p@x.test")).toMatchObject({ user: { confirmed: true }, passwordHash: null });
         expect(await repos.accounts.confirm("c", T0)).toBeNull();

@@ -128,6 +128,32 @@ describe("a venue's sign-up on the web", () => {
   });
 
   test.each([
+    ["a guest's, then the venue's: a venue", ["guest", "venue"], { role: "admin", location: "Cafe Nada", latlong: "-6.2001#106.8167" }, true],
+    ["the venue's, then a guest's: a guest", ["venue", "guest"], { role: "guest", location: null, latlong: null }, false],
+  ])("an address signed up twice before its mail was opened becomes what the latest sign-up asked for: %s", async (_, order, expected, listed) => {
+    const { app, deps } = await testApp();
+    for (const kind of order) {
+      const answer = kind === "venue" ? await post(app, "Venue/register", fields) : await post(app, "Register", { username: "nada", email: fields.email, password: PASSWORD, cpassword: PASSWORD });
+      expect(answer).toEqual({ status: true, message: SIGN_UP_MESSAGES.sent });
+    }
+    // Until the owner opens the mail the account is neither.
+    expect(await deps.repos.users.byEmail(fields.email)).toMatchObject({ confirmed: false });
+    await app.inject({ method: "GET", url: await confirmationPath(deps, fields.email) });
+    expect(await deps.repos.users.byEmail(fields.email)).toMatchObject({ confirmed: true, ...expected });
+    expect((await deps.repos.venues.list()).length).toBe(listed ? 1 : 0);
+    expect(await post(app, "Venue/login", { email: fields.email, password: PASSWORD })).toMatchObject({ status: listed });
+  });
+
+  test("a venue sign-up never takes over a confirmed account: its owner is told by mail, and it stays as it was", async () => {
+    const { app, deps } = await testApp();
+    const guest = await addUser(deps, { email: fields.email });
+    expect(await post(app, "Venue/register", fields)).toEqual({ status: true, message: SIGN_UP_MESSAGES.sent });
+    expect(await deps.repos.users.byEmail(fields.email)).toEqual(guest);
+    expect(await deps.repos.venues.list()).toEqual([]);
+    expect((await outbox(deps)).map((m) => m.subject)).toEqual([expect.not.stringMatching(/^Confirm/)]);
+  });
+
+  test.each([
     ["no name", { location: "" }, "A venue name is needed."],
     ["the separator in the name", { location: "Nada •♪• Bar" }, 'may not hold "•♪•"'],
     ["a bidi override in the name", { location: "Nada\u202E" }, "invisible characters"],

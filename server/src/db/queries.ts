@@ -22,6 +22,25 @@ export function toUser(row: UserRow): UserRecord {
   return { ...row, role: row.role as Role, confirmed: row.confirmed === true || row.confirmed === 1 };
 }
 
+/** A sign-up's link as a confirmation reads it; `role` is null on links mailed before links carried it. */
+// A type, not an interface, so that it passes as the named parameters it is.
+export type ConfirmationRow = {
+  user_id: number;
+  username: string;
+  password_hash: string;
+  role: string | null;
+  location: string | null;
+  latlong: string | null;
+};
+
+/**
+ * What opening a link writes (named parameters of a `ConfirmationRow`): its name and password, and
+ * the role and place of its sign-up, so that the latest sign-up decides what the account becomes.
+ */
+export const APPLY_CONFIRMATION = `username = :username, password_hash = :password_hash, role = COALESCE(:role, role),
+  location = CASE WHEN :role IS NULL THEN location ELSE :location END,
+  latlong = CASE WHEN :role IS NULL THEN latlong ELSE :latlong END`;
+
 /** A `TrackRecord`'s columns, from `tracks t`. */
 export const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
 

@@ -89,6 +89,10 @@ export async function signUp(
       userId: user.user_id,
       username,
       passwordHash,
+      // What this sign-up asks the account to be; the latest sign-up's link is the only one that works.
+      role: extra.role ?? "guest",
+      location: extra.location ?? null,
+      latlong: extra.latlong ?? null,
       createdAt: now,
       expiresAt: now + CONFIRMATION_TTL_MS,
     });

@@ -1,5 +1,6 @@
-import { USER_COLUMNS, toUser } from "../queries.ts";
-import type { UserRow } from "../queries.ts";
+import { pgNamed } from "../named.ts";
+import { APPLY_CONFIRMATION, USER_COLUMNS, toUser } from "../queries.ts";
+import type { ConfirmationRow, UserRow } from "../queries.ts";
 import type { AccountsRepository, DevFacebookIdentity, EmailChangeOutcome, ProfileOutcome } from "../repositories/accounts.ts";
 import { emailKey } from "../repositories/users.ts";
 import { pgErrorCode, UNIQUE_VIOLATION } from "./connection.ts";
@@ -23,26 +24,23 @@ export function pgAccounts(db: PgDb): AccountsRepository {
       await db.tx(async (tx) => {
         await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [row.userId]);
         await tx.run(
-          `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, created_at, expires_at)
-           VALUES ($1, $2, $3, $4, $5, $6)`,
-          [row.tokenHash, row.userId, row.username, row.passwordHash, row.createdAt, row.expiresAt],
+          `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, role, location, latlong, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [row.tokenHash, row.userId, row.username, row.passwordHash, row.role, row.location, row.latlong, row.createdAt, row.expiresAt],
         );
       });
     },
     async confirm(tokenHash, now) {
       return db.tx(async (tx) => {
         // The link's row is locked: two openings of one link apply it once.
-        const row = await tx.one<{ user_id: number; username: string; password_hash: string }>(
-          `SELECT user_id, username, password_hash FROM email_confirmations
+        const row = await tx.one<ConfirmationRow>(
+          `SELECT user_id, username, password_hash, role, location, latlong FROM email_confirmations
            WHERE token_hash = $1 AND expires_at > $2 FOR UPDATE`,
           [tokenHash, now],
         );
         if (!row) return null;
-        await tx.run("UPDATE users SET username = $1, password_hash = $2, confirmed = TRUE WHERE user_id = $3 AND NOT confirmed", [
-          row.username,
-          row.password_hash,
-          row.user_id,
-        ]);
+        const { text, values } = pgNamed(`UPDATE users SET ${APPLY_CONFIRMATION}, confirmed = TRUE WHERE user_id = :user_id AND NOT confirmed`, row);
+        await tx.run(text, values);
         await tx.run("DELETE FROM email_confirmations WHERE user_id = $1", [row.user_id]);
         const user = await userById(tx, row.user_id);
         return user ? toUser(user) : null;

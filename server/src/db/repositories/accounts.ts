@@ -1,7 +1,7 @@
 // What sign-up, the profile editor, password changes and the development Facebook stand-in store
 // beside the users table. Async for the same reason as the other repositories.
 
-import type { UserRecord } from "./users.ts";
+import type { Role, UserRecord } from "./users.ts";
 
 export interface NewConfirmation {
   tokenHash: string;
@@ -9,6 +9,10 @@ export interface NewConfirmation {
   /** The name and password hash of the sign-up that mailed this link; applied when it is opened. */
   username: string;
   passwordHash: string;
+  /** What that sign-up asked the account to be (a venue: with its place), applied with them. */
+  role: Role;
+  location: string | null;
+  latlong: string | null;
   createdAt: number;
   expiresAt: number;
 }
@@ -52,8 +56,9 @@ export interface AccountsRepository {
   /** Stores a sign-up's link; the user's older links stop working. */
   addConfirmation(row: NewConfirmation): Promise<void>;
   /**
-   * Opens a confirmation link: the account takes the link's name and password and is confirmed, and
-   * every link of the account stops working. Null for an unknown or expired link.
+   * Opens a confirmation link: an account not yet confirmed takes the link's name, password, role and
+   * place and is confirmed, and every link of the account stops working; a confirmed account is left
+   * as it is. Null for an unknown or expired link.
    */
   confirm(tokenHash: string, now: number): Promise<UserRecord | null>;
   /** A repeated sign-up of an unconfirmed account: the newest name and password until a link is opened. */

@@ -1,5 +1,5 @@
-import { USER_COLUMNS, toUser } from "../queries.ts";
-import type { UserRow } from "../queries.ts";
+import { APPLY_CONFIRMATION, USER_COLUMNS, toUser } from "../queries.ts";
+import type { ConfirmationRow, UserRow } from "../queries.ts";
 import type { AccountsRepository, DevFacebookIdentity, EmailChangeOutcome, ProfileChange, ProfileOutcome } from "../repositories/accounts.ts";
 import { emailKey } from "../repositories/users.ts";
 import type { UserRecord } from "../repositories/users.ts";
@@ -7,15 +7,14 @@ import type { Database } from "./connection.ts";
 
 export function sqliteAccounts(db: Database): AccountsRepository {
   const insertConfirmation = db.prepare(
-    `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, created_at, expires_at)
-     VALUES (@tokenHash, @userId, @username, @passwordHash, @createdAt, @expiresAt)`,
+    `INSERT INTO email_confirmations (token_hash, user_id, username, password_hash, role, location, latlong, created_at, expires_at)
+     VALUES (@tokenHash, @userId, @username, @passwordHash, @role, @location, @latlong, @createdAt, @expiresAt)`,
   );
-  const confirmation = db.prepare<[string, number], { user_id: number; username: string; password_hash: string }>(
-    "SELECT user_id, username, password_hash FROM email_confirmations WHERE token_hash = ? AND expires_at > ?",
+  const confirmation = db.prepare<[string, number], ConfirmationRow>(
+    "SELECT user_id, username, password_hash, role, location, latlong FROM email_confirmations WHERE token_hash = ? AND expires_at > ?",
   );
-  const applyConfirmation = db.prepare(
-    "UPDATE users SET username = ?, password_hash = ?, confirmed = 1 WHERE user_id = ? AND confirmed = 0",
-  );
+  const applyConfirmation = db.prepare<[ConfirmationRow]>(`UPDATE users SET ${APPLY_CONFIRMATION.replace(/:(\w+)/g, "@$1")}, confirmed = 1
+    WHERE user_id = @user_id AND confirmed = 0`);
   const dropConfirmations = db.prepare("DELETE FROM email_confirmations WHERE user_id = ?");
   // Only the newest sign-up of an address can be confirmed: an older link may carry a stranger's password.
   const addConfirmation = db.transaction((row: Parameters<AccountsRepository["addConfirmation"]>[0]) => {
@@ -54,7 +53,7 @@ export function sqliteAccounts(db: Database): AccountsRepository {
   const confirm = db.transaction((tokenHash: string, now: number): UserRecord | null => {
     const row = confirmation.get(tokenHash, now);
     if (!row) return null;
-    applyConfirmation.run(row.username, row.password_hash, row.user_id);
+    applyConfirmation.run(row);
     dropConfirmations.run(row.user_id);
     const user = userById.get(row.user_id);
     return user ? toUser(user) : null;
