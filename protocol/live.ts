@@ -23,6 +23,19 @@ export interface QueueEntry {
   /** "#id#id" texts, or null when nobody voted. */
   like: string | null;
   dislike: string | null;
+  /**
+   * The song's length in seconds of the server's clock (a demo's faster clock shortens it); null
+   * when unknown. Absent from older servers, which the client reads as unknown.
+   */
+  duration_s?: number | null;
+  /**
+   * The song on air only (the first entry): how far it has played at the moment the push was sent,
+   * in the same seconds, so that a phone counts on from when it got the push and needs no clock of
+   * its own that agrees with the server's.
+   */
+  elapsed_s?: number;
+  /** The song on air only: the venue paused it, and its elapsed time stands still until it resumes. */
+  paused?: boolean;
 }
 
 export interface PlaylistEvent {

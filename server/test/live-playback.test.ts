@@ -114,7 +114,9 @@ describe("restart", () => {
     const answers = Promise.all([nextEvent<PlaylistEvent>(c, "playlist"), nextEvent<Array<{ chat: string }>>(c, "getAllMessage")]);
     sendJoin(c, user(2), venueId);
     const [playlist, chat] = await answers;
-    expect(playlist.data).toEqual(before);
+    // The song on air's clock comes with it, beside what the database holds.
+    expect(playlist.data.map(({ elapsed_s: _elapsed, paused: _paused, ...entry }) => entry)).toEqual(before);
+    expect(playlist.data[0]).toMatchObject({ paused: false, elapsed_s: expect.any(Number) });
     expect(playlist.data.map((e) => e.user_id)).toEqual([user(0).user_id, user(1).user_id, user(0).user_id]);
     expect(playlist.data[0]?.like).toBe(`#${user(1).user_id}`);
     expect(playlist.data[0]?.caption).toBe("first one");

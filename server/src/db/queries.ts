@@ -72,7 +72,7 @@ export function nowPlaying(row: HeadRow, now: number): NowPlaying {
 }
 
 /** A queue entry's columns, from `room_queue q`. */
-export const ENTRY_COLUMNS = "q.playlist_id, q.user_id, q.createby, q.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre";
+export const ENTRY_COLUMNS = "q.playlist_id, q.user_id, q.createby, q.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre, q.duration_s";
 
 export interface EntryRow {
   playlist_id: number;
@@ -84,6 +84,7 @@ export interface EntryRow {
   track_id: number;
   caption: string;
   genre: string;
+  duration_s: number;
 }
 
 export interface VoteRow {

@@ -81,7 +81,8 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     const event = admin("playerPause", raw);
     if (!event) return;
     if (!(await event.player.pause(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerPause", "paused already");
-    live.rooms.changed(event.venueId, "roomStatus");
+    // The queue push carries the song on air's clock: the guests' time left stops with it.
+    live.rooms.changed(event.venueId, "playlist", "roomStatus");
     await live.playback.follow(event.venueId);
     await tellPlayers(event.player, event.venueId);
   });
@@ -91,7 +92,7 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     if (!(await event.player.resume(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerResume", "not paused");
     live.speakers.goOn(event.venueId);
-    live.rooms.changed(event.venueId, "roomStatus");
+    live.rooms.changed(event.venueId, "playlist", "roomStatus");
     await live.playback.follow(event.venueId);
     await tellPlayers(event.player, event.venueId);
   });

@@ -4,6 +4,7 @@ import type { PlaylistEvent, RoomStatusEvent, SongEntry, TopUserEntry } from "..
 import type { ChartEntry } from "../db/repositories/history.ts";
 import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps } from "./context.ts";
+import { timedQueue } from "./on-air.ts";
 import { rosterEntries, type Producer, type Pushed } from "./rooms.ts";
 
 export const RECENT_SONGS = 20;
@@ -20,9 +21,15 @@ const songEntry = (track: ChartEntry): SongEntry => ({
   genre: track.genre,
 });
 
-export function producers(deps: Pick<LiveDeps, "room" | "history" | "clock" | "player">): Record<Pushed, Producer> {
+/** Without `settings`, the server's clock runs at its normal speed. */
+export function producers(
+  deps: Pick<LiveDeps, "room" | "history" | "clock" | "player"> & { settings?: Pick<LiveDeps["settings"], "timeScale"> },
+): Record<Pushed, Producer> {
   return {
-    playlist: async (venueId): Promise<PlaylistEvent> => ({ status: true, data: await deps.room.queue(venueId) }),
+    playlist: async (venueId): Promise<PlaylistEvent> => {
+      const [entries, snapshot] = await Promise.all([deps.room.queue(venueId), deps.player?.snapshot(venueId)]);
+      return { status: true, data: timedQueue(entries, snapshot, deps.clock.now(), deps.settings?.timeScale ?? 1) };
+    },
     whosLogin: (_, room) => rosterEntries(room),
     recentSong: async (venueId) => (await deps.history.recentlyPlayed(venueId, RECENT_SONGS)).map(songEntry),
     mostPlayed: async (venueId) =>

@@ -5,6 +5,7 @@
 import { playlistText, type ChatRecord, type PlaylistEvent, type ServerToClientShapes } from "../../../protocol/live.ts";
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
 import type { LiveDeps, LiveUser } from "./context.ts";
+import { playedOn, playingText, type PlayingText } from "./on-air.ts";
 
 /**
  * Room-wide pushes with a producer; `message2` goes out record by record, `messageRemoved` names one
@@ -48,6 +49,8 @@ export type Producer = (venueId: number, room: Room) => Promise<unknown> | unkno
 
 export class Rooms {
   private readonly rooms = new Map<number, Room>();
+  /** A room's cached queue text whose song on air plays on: sent, it says how far by then. */
+  private readonly playing = new WeakMap<Room, PlayingText>();
   private closed = false;
 
   constructor(
@@ -77,12 +80,23 @@ export class Rooms {
   /** The JSON text of a kind, read once per change however many guests ask for it. */
   async text(room: Room, kind: Pushed): Promise<string> {
     const cached = room.texts.get(kind);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) {
+      const playing = kind === "playlist" ? this.playing.get(room) : undefined;
+      return playing?.text === cached ? playedOn(playing, this.deps.clock.now()) : cached;
+    }
     const generation = room.generation.get(kind) ?? 0;
     const value = await this.producers[kind](room.venueId, room);
     const text = kind === "playlist" ? playlistText(value as PlaylistEvent) : JSON.stringify(value);
-    if ((room.generation.get(kind) ?? 0) === generation) room.texts.set(kind, text);
+    if ((room.generation.get(kind) ?? 0) === generation) {
+      room.texts.set(kind, text);
+      if (kind === "playlist") this.cachePlaying(room, playingText(value as PlaylistEvent, text, this.deps.clock.now()));
+    }
     return text;
+  }
+
+  private cachePlaying(room: Room, playing: PlayingText | null): void {
+    if (playing) this.playing.set(room, playing);
+    else this.playing.delete(room);
   }
 
   /** Marks kinds as changed: cached texts are dropped and broadcast kinds go out at the next tick. */

@@ -68,6 +68,8 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
     if (!(await event.player.measure({ venueId: event.venueId, playlistId: event.playlistId, durationS }))) {
       return live.drop(socket, "playerDuration", "not-playing");
     }
+    // The guests' time left follows the embed's length.
+    live.rooms.changed(event.venueId, "playlist");
     await live.playback.follow(event.venueId);
     await tell(event);
   });
@@ -90,7 +92,7 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
       live.speakers.halt(venueId, [...run, { title: entry?.title ?? "", reason }].map(({ title, reason }) => ({ title, reason })));
       await player.pause(venueId, now);
       live.deps.log.warn({ venue: venueId, failures: RUNAWAY_FAILURES }, "player stopped: songs failed one after another");
-      live.rooms.changed(venueId, "roomStatus");
+      live.rooms.changed(venueId, "playlist", "roomStatus");
       await live.playback.follow(venueId);
       return tell(event);
     }
