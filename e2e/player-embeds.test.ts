@@ -220,7 +220,7 @@ test("three songs failing in a row pause the room instead of draining the queue;
     [t1, t2, t3].map((t) => `${t.title}: YouTube's player cannot play it in this browser`),
   );
   expect((await v.queue()).map((entry) => entry.title)).toEqual([t3.title, t4.title]);
-  await expect.poll(() => phone.page.locator("#room-status").textContent()).toContain("The music is paused.");
+  await expect.poll(() => phone.page.locator("#currentSong-time").textContent()).toBe("Paused by the venue");
   expect(await v.system.deps.storage.live.player.unplayable(v.venueId)).toEqual([]);
   await console_.page.locator("#player-paused").waitFor({ state: "visible" });
 

@@ -7,7 +7,8 @@ import { io as connect } from "socket.io-client";
 import { sqliteRoom } from "../server/src/db/sqlite/room.ts";
 import { DEMO_VENUE, demoGuest, demoStore, guest, launchChromium, startSystem, type Guest, type System } from "./harness.ts";
 import { expectAccessible, expectTapTargets } from "./a11y.ts";
-import { answer, roomGuest, waiting, type RoomGuest } from "./room-steps.ts";
+import { ordinal } from "../client/src/room/time-left.ts";
+import { answer, requestFromChart, roomGuest, waiting, type RoomGuest } from "./room-steps.ts";
 
 let system: System;
 let browser: Browser;
@@ -30,6 +31,14 @@ afterAll(async () => {
 
 const queueTitles = async () => (await sqliteRoom(system.deps.db).queue(venueId)).map((entry) => entry.title);
 const onAir = (page: Page) => page.locator("#currentSong-title").textContent();
+const timeLine = (page: Page) => page.locator("#currentSong-time").textContent();
+
+/** The song on air's time left on a guest's phone, once it shows one. */
+async function secondsLeft(phone: RoomGuest): Promise<number> {
+  await expect.poll(() => timeLine(phone.page)).toMatch(/^\d+:\d\d left$/);
+  const [minutes, seconds] = ((await timeLine(phone.page)) ?? "").replace(" left", "").split(":").map(Number);
+  return minutes! * 60 + seconds!;
+}
 
 /** The player page on a device that cannot reach YouTube or SoundCloud. */
 async function playerPage(): Promise<Guest> {
@@ -72,14 +81,23 @@ test("the venue runs its jukebox: the song on air by the server's clock, skip, p
     }
     await expect.poll(() => page.locator("#player-song-title").textContent()).toBe(second);
 
-    // Pause holds the clock; resume lets it run again.
+    // The guests count the song on air down by themselves, between the pushes.
+    const shown = await Promise.all([ana, ben].map((phone) => secondsLeft(phone)));
+    for (const [index, phone] of [ana, ben].entries()) await expect.poll(() => secondsLeft(phone)).toBeLessThan(shown[index]!);
+
+    // Pause holds the clock, on the guests' phones too; resume lets it run again from where it stood.
+    const atPause = await secondsLeft(ana);
     await page.locator("#player-pause").click();
     await page.locator("#player-paused").waitFor({ state: "visible" });
     expect(await page.locator("#player-pause").textContent()).toBe("Resume");
     expect(system.deps.db.prepare("SELECT COUNT(*) FROM room_pause WHERE venue_id = ?").pluck().get(venueId)).toBe(1);
+    for (const phone of [ana, ben]) await expect.poll(() => timeLine(phone.page)).toBe("Paused by the venue");
     await page.locator("#player-pause").click();
     await page.locator("#player-paused").waitFor({ state: "hidden" });
     expect(await page.locator("#player-pause").textContent()).toBe("Pause");
+    const resumed = await secondsLeft(ana);
+    expect(resumed).toBeLessThanOrEqual(atPause);
+    expect(resumed).toBeGreaterThan(atPause - 10);
 
     // Any guest's waiting song can go.
     await page.locator("#player-queue .player-entry").first().getByRole("button", { name: "Remove" }).click();
@@ -132,4 +150,14 @@ test("a guest cannot sign in to the player, and the player's events from a guest
   expect(await queueTitles()).toEqual(before);
   expect(system.deps.db.prepare("SELECT COUNT(*) FROM room_pause").pluck().get()).toBe(0);
   for (const phone of [ana, ben]) expect(await onAir(phone.page)).toBe(before[0]);
+});
+
+test("a guest's own waiting songs show their place and when they should start, on that guest's phone alone", async () => {
+  const note = (phone: RoomGuest) => phone.page.locator("#antrian .row-note").allTextContents();
+  const queued = (await queueTitles()).length - 1;
+  await requestFromChart(ana, "recent", 0, "mine");
+  await expect.poll(() => note(ana)).toEqual([expect.stringMatching(new RegExp(`^${ordinal(queued + 1)} - in about \\d+ min$`))]);
+  await expect.poll(() => waiting(ben.page)).toHaveLength(queued + 1);
+  expect(await note(ben)).toEqual([]);
+  expect([ana.pageErrors, ben.pageErrors]).toEqual([[], []]);
 });

@@ -2,5 +2,8 @@
 export interface Timers {
   after(ms: number, run: () => void): () => void;
   every(ms: number, run: () => void): () => void;
+  /** The phone's clock, ms since the epoch, as the user or the network set it (it may be minutes off, and jump). */
   now(): number;
+  /** A clock that only runs forward, for the time between two moments; its origin means nothing. */
+  steady(): number;
 }

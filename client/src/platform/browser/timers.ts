@@ -11,5 +11,6 @@ export function browserTimers(): Timers {
       return () => clearInterval(id);
     },
     now: () => Date.now(),
+    steady: () => performance.now(),
   };
 }

@@ -3,6 +3,8 @@ import type { Timers } from "../timers.ts";
 export interface ManualTimers extends Timers {
   /** Moves the clock on, running every timer that falls due, in time order (repeats included). */
   advance(ms: number): void;
+  /** Sets the phone's clock (`now`) alone, as a user or the network does; timers and `steady` go on as they were. */
+  setClock(ms: number): void;
   /** Timers waiting to run. */
   readonly pending: number;
 }
@@ -10,6 +12,8 @@ export interface ManualTimers extends Timers {
 /** Timers on a manual clock that starts at `start` (ms since the epoch). */
 export function manualTimers(start = Date.UTC(2024, 0, 1, 20, 0, 0)): ManualTimers {
   let now = start;
+  // What the phone's clock was set to, against the steady one that timers run on.
+  let shift = 0;
   let sequence = 0;
   const timers = new Map<number, { due: number; every: number | null; run: () => void; order: number }>();
 
@@ -22,7 +26,11 @@ export function manualTimers(start = Date.UTC(2024, 0, 1, 20, 0, 0)): ManualTime
   return {
     after: (ms, run) => add(ms, run, null),
     every: (ms, run) => add(ms, run, Math.max(1, ms)),
-    now: () => now,
+    now: () => now + shift,
+    steady: () => now - start,
+    setClock(ms) {
+      shift = ms - now;
+    },
     get pending() {
       return timers.size;
     },

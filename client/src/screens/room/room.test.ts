@@ -301,6 +301,60 @@ describe("queue board", () => {
   });
 });
 
+describe("time left and the guest's places", () => {
+  const notes = () => [...$("antrian").querySelectorAll("li")].map((row) => row.querySelector(".row-note")?.textContent ?? null);
+  const onAir = (over: Partial<QueueEntry> = {}) => entry(1, { duration_s: 200, elapsed_s: 15, paused: false, ...over });
+
+  test("the song on air counts down on one timer for the page; the guest's own waiting songs show their place and start", () => {
+    const { raise } = mount();
+    const before = platform.timers.pending;
+    raise("playlist", { status: true, data: [onAir(), entry(2, { duration_s: 240 }), entry(3, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
+    expect([text("currentSong-time"), visible("currentSong-time")]).toEqual(["3:05 left", true]);
+    expect(notes()).toEqual([null, null, "3rd - in about 11 min"]);
+    expect(platform.timers.pending).toBe(before + 1);
+    platform.timers.advance(125_000);
+    expect(text("currentSong-time")).toBe("1:00 left");
+    expect(notes()).toEqual([null, null, "3rd - in about 9 min"]);
+    // A vote's push brings the same times again: still one timer.
+    raise("playlist", { status: true, data: [onAir({ elapsed_s: 140, like: "#5" }), entry(2, { duration_s: 240 }), entry(3, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
+    expect(platform.timers.pending).toBe(before + 1);
+    // At the end the count stops, and the next push has the next song.
+    platform.timers.advance(61_000);
+    expect(text("currentSong-time")).toBe("0:00 left");
+    expect(platform.timers.pending).toBe(before);
+  });
+
+  test("paused by the venue: the card says so, the places stand alone, and nothing ticks", () => {
+    const { raise } = mount();
+    const before = platform.timers.pending;
+    raise("playlist", { status: true, data: [onAir({ paused: true }), entry(2, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
+    expect(text("currentSong-time")).toBe("Paused by the venue");
+    expect(notes()).toEqual([null, "2nd"]);
+    expect(platform.timers.pending).toBe(before);
+    raise("playlist", { status: true, data: [onAir({ elapsed_s: 15 }), entry(7, { duration_s: 240 })] });
+    expect([text("currentSong-time"), ...notes()]).toEqual(["3:05 left", "1st - in about 3 min"]);
+  });
+
+  test("a phone clock minutes off, and set right in the middle of a song, changes nothing", () => {
+    const { raise } = mount();
+    platform.timers.setClock(platform.timers.now() - 7 * 60_000);
+    raise("playlist", { status: true, data: [onAir(), entry(7, { duration_s: 240 })] });
+    expect(text("currentSong-time")).toBe("3:05 left");
+    platform.timers.advance(30_000);
+    platform.timers.setClock(platform.timers.now() + 7 * 60_000 + 2_000);
+    platform.timers.advance(1_000);
+    expect([text("currentSong-time"), ...notes()]).toEqual(["2:34 left", "1st - in about 3 min"]);
+  });
+
+  test("without times (an older server, an unknown length) the line stays hidden and the rows bare", () => {
+    const { raise } = mount();
+    raise("playlist", { status: true, data: [entry(1), entry(7)] });
+    expect([visible("currentSong-time"), ...notes()]).toEqual([false, "1st"]);
+    raise("playlist", { status: true, data: [] });
+    expect(visible("currentSong-time")).toBe(false);
+  });
+});
+
 describe("charts and rosters", () => {
   const songs = [
     { title: `"Quoted" <i>`, track_id: 1, link: "https://www.youtube.com/watch?v=1", genre: "Pop" },

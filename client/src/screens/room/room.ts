@@ -16,6 +16,7 @@ import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";
 import { NO_CONNECTION, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
+import { queueTimes } from "../../room/time-left.ts";
 import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
 import { KEYS, readText } from "../../store/keys.ts";
@@ -29,6 +30,7 @@ import { byId, show } from "./dom.ts";
 import { wireMenu } from "./menu.ts";
 import { onAirAnnouncer } from "./on-air.ts";
 import { createQueueList } from "./queue.ts";
+import { createQueueClock } from "./times.ts";
 import { drawOnline, drawTopUsers } from "./rosters.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
 
@@ -167,6 +169,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
   const queue = createQueueList(byId(doc, BOARD_IDS.queue), { openProfile, delete: removeSong });
+  const queueClock = createQueueClock(byId(doc, "currentSong-time"), queue, platform.timers);
   let cardDrawn: BoardView | null = null;
 
   // 5. The card waits for its first song; the screen opens on the Playlist tab.
@@ -206,6 +209,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         cardDrawn = out.board ?? cardDrawn;
         onAir.push(out.board);
         if (out.board) queue.draw(out.board.rows);
+        const times = queueTimes(event, identity.userid, platform.timers.steady());
+        if (times) queueClock.push(times);
       },
       dropped,
     );
