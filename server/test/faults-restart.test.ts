@@ -78,9 +78,13 @@ class Guest {
     });
   }
 
-  /** What the guest shows, in a form to compare: the online list as a set, since joins race. */
+  /**
+   * What the guest shows, in a form to compare: the online list as a set, since joins race, and the
+   * queue without the time played, which each push gives as of its own sending.
+   */
   shown() {
-    return { ...this.seen, whosLogin: [...(this.seen.whosLogin ?? [])].sort() };
+    const queue = this.seen.queue?.map(({ elapsed_s: _played, ...entry }) => entry);
+    return { ...this.seen, queue, whosLogin: [...(this.seen.whosLogin ?? [])].sort() };
   }
 }
 

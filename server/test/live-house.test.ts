@@ -6,6 +6,7 @@ import type { Socket } from "socket.io-client";
 import type { ChatRecord, NoticeEvent, PlaylistEvent, TopUserEntry } from "../../protocol/live.ts";
 import { PLAYER_GUESTS_EVENT, type PlayerGuestsEvent } from "../../protocol/player.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
+import { untilText } from "../src/domain/house.ts";
 import { nextEvent, settled, startLive, type HarnessOptions } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -111,7 +112,8 @@ describe("house music", () => {
     ana.emit("deleteMySong", { playlist_id: (await r.h.deps.storage.live.room.queue(r.venueId))[0]!.playlist_id, loc: r.loc });
     await emptied;
     const playedAt = r.h.deps.db.prepare<[], number>("SELECT MAX(played_at) FROM plays").pluck().get()!;
-    const again = new Intl.DateTimeFormat("en-GB", { timeZone: "Asia/Jakarta", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(playedAt + 3_600_000);
+    // Within an hour of the venue's midnight the time is on the next day, which the text names.
+    const again = untilText(playedAt + 3_600_000, r.h.deps.clock.now(), "Asia/Jakarta");
     const played = nextEvent<NoticeEvent>(budi, "notice");
     r.insert(budi, r.guest(1), 2);
     // An hour on can be past the venue's midnight, which names the day.
