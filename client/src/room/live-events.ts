@@ -84,17 +84,12 @@ function queueEntry(value: unknown, i: number): QueueEntry {
     dislike: voteList(r.dislike, QUEUE, i, "dislike"),
   };
   if (r.genre !== undefined && r.genre !== null) entry.genre = text(r.genre, QUEUE, i, "genre");
-  // The times only inform: one that cannot be read is unknown, and the entry is drawn all the same.
-  if (r.duration_s !== undefined) entry.duration_s = seconds(r.duration_s);
-  if (i === 0) {
-    const elapsed = seconds(r.elapsed_s);
-    if (elapsed !== null) entry.elapsed_s = elapsed;
-    if (typeof r.paused === "boolean") entry.paused = r.paused;
-  }
+  // The times only inform: one that is not a number is unknown, and the entry is drawn all the same.
+  if (typeof r.duration_s === "number") entry.duration_s = r.duration_s;
+  if (i === 0 && typeof r.elapsed_s === "number") entry.elapsed_s = r.elapsed_s;
+  if (i === 0 && r.paused === true) entry.paused = true;
   return entry;
 }
-
-const seconds = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null);
 
 function playlistEvent(value: unknown): PlaylistEvent {
   const r = record(value, "playlist", -1);

@@ -15,11 +15,6 @@ export interface QueueHandlers {
 export interface QueueList {
   /** Makes the list show `rows`, in order. */
   draw(rows: readonly QueueRowView[]): void;
-  /**
-   * Shows each text on the row of its key (the entry's id as text) under the caption, and takes the
-   * texts off every other row. Apart from `draw`: these change with time, the rows with the pushes.
-   */
-  note(texts: ReadonlyMap<string, string>): void;
 }
 
 interface Row {
@@ -291,30 +286,7 @@ export function createQueueList(list: HTMLElement, handlers: QueueHandlers): Que
     painted = [];
   };
 
-  // The rows that carry a note, with the element it stands in.
-  const notes = new Map<string, { li: HTMLLIElement; p: HTMLParagraphElement }>();
-
   return {
-    note(texts) {
-      for (const [key, note] of notes) {
-        if (texts.has(key) && rows.get(key)?.li === note.li) continue;
-        note.p.remove();
-        notes.delete(key);
-      }
-      for (const [key, text] of texts) {
-        const row = rows.get(key);
-        if (!row) continue;
-        let note = notes.get(key);
-        if (!note) {
-          const p = doc.createElement("p");
-          p.className = "row-note";
-          row.parts.caption.after(p);
-          note = { li: row.li, p };
-          notes.set(key, note);
-        }
-        if (note.p.textContent !== text) note.p.textContent = text;
-      }
-    },
     draw(views) {
       // The usual push: the same entries in the same order, one or two of them changed. An id that
       // repeats has a key of its own in `order`, so such a queue takes the longer way below.

@@ -305,8 +305,9 @@ describe("time left and the guest's places", () => {
   const notes = () => [...$("antrian").querySelectorAll("li")].map((row) => row.querySelector(".row-note")?.textContent ?? null);
   const onAir = (over: Partial<QueueEntry> = {}) => entry(1, { duration_s: 200, elapsed_s: 15, paused: false, ...over });
 
-  test("the song on air counts down on one timer for the page; the guest's own waiting songs show their place and start", () => {
-    const { raise } = mount();
+  test("the song on air counts down on one timer for the page; the guest's own waiting songs show their place and start", async () => {
+    const { screen, raise } = mount();
+    await screen.times;
     const before = platform.timers.pending;
     raise("playlist", { status: true, data: [onAir(), entry(2, { duration_s: 240 }), entry(3, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
     expect([text("currentSong-time"), visible("currentSong-time")]).toEqual(["3:05 left", true]);
@@ -324,8 +325,9 @@ describe("time left and the guest's places", () => {
     expect(platform.timers.pending).toBe(before);
   });
 
-  test("paused by the venue: the card says so, the places stand alone, and nothing ticks", () => {
-    const { raise } = mount();
+  test("paused by the venue: the card says so, the places stand alone, and nothing ticks", async () => {
+    const { screen, raise } = mount();
+    await screen.times;
     const before = platform.timers.pending;
     raise("playlist", { status: true, data: [onAir({ paused: true }), entry(2, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
     expect(text("currentSong-time")).toBe("Paused by the venue");
@@ -335,8 +337,9 @@ describe("time left and the guest's places", () => {
     expect([text("currentSong-time"), ...notes()]).toEqual(["3:05 left", "1st - in about 3 min"]);
   });
 
-  test("a phone clock minutes off, and set right in the middle of a song, changes nothing", () => {
-    const { raise } = mount();
+  test("a phone clock minutes off, and set right in the middle of a song, changes nothing", async () => {
+    const { screen, raise } = mount();
+    await screen.times;
     platform.timers.setClock(platform.timers.now() - 7 * 60_000);
     raise("playlist", { status: true, data: [onAir(), entry(7, { duration_s: 240 })] });
     expect(text("currentSong-time")).toBe("3:05 left");
@@ -346,8 +349,17 @@ describe("time left and the guest's places", () => {
     expect([text("currentSong-time"), ...notes()]).toEqual(["2:34 left", "1st - in about 3 min"]);
   });
 
-  test("without times (an older server, an unknown length) the line stays hidden and the rows bare", () => {
-    const { raise } = mount();
+  test("a push that comes before the times' code is drawn once it is there, counted from when it came", async () => {
+    const { screen, raise } = mount();
+    raise("playlist", { status: true, data: [onAir(), entry(7, { duration_s: 240 })] });
+    platform.timers.advance(5_000);
+    await screen.times;
+    expect([text("currentSong-time"), ...notes()]).toEqual(["3:00 left", "1st - in about 3 min"]);
+  });
+
+  test("without times (an older server, an unknown length) the line stays hidden and the rows bare", async () => {
+    const { screen, raise } = mount();
+    await screen.times;
     raise("playlist", { status: true, data: [entry(1), entry(7)] });
     expect([visible("currentSong-time"), ...notes()]).toEqual([false, "1st"]);
     raise("playlist", { status: true, data: [] });

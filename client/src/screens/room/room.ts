@@ -16,7 +16,6 @@ import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";
 import { NO_CONNECTION, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
-import { queueTimes } from "../../room/time-left.ts";
 import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
 import { KEYS, readText } from "../../store/keys.ts";
@@ -30,7 +29,8 @@ import { byId, show } from "./dom.ts";
 import { wireMenu } from "./menu.ts";
 import { onAirAnnouncer } from "./on-air.ts";
 import { createQueueList } from "./queue.ts";
-import { createQueueClock } from "./times.ts";
+import type { QueueClock } from "./times.ts";
+import type { PlaylistEvent } from "../../../../protocol/live.ts";
 import { drawOnline, drawTopUsers } from "./rosters.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
 
@@ -70,6 +70,8 @@ export interface RoomScreen {
   popup: Promise<LibraryPopup>;
   /** Resolves once the proximity guard's check has been handled. */
   guard: Promise<void>;
+  /** Resolves once the time left and the places have their code. */
+  times: Promise<void>;
 }
 
 /** Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). */
@@ -169,7 +171,14 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
   const queue = createQueueList(byId(doc, BOARD_IDS.queue), { openProfile, delete: removeSong });
-  const queueClock = createQueueClock(byId(doc, "currentSong-time"), queue, platform.timers);
+  // The times wait for their code; meanwhile the last push is kept for them.
+  let queueClock: QueueClock | null = null;
+  let untimed: { event: PlaylistEvent; at: number } | null = null;
+  const times = import("./times.ts").then(({ createQueueClock }) => {
+    queueClock = createQueueClock(byId(doc, "currentSong-time"), byId(doc, BOARD_IDS.queue), platform.timers, identity.userid);
+    if (untimed) queueClock.push(untimed.event, untimed.at);
+    untimed = null;
+  });
   let cardDrawn: BoardView | null = null;
 
   // 5. The card waits for its first song; the screen opens on the Playlist tab.
@@ -209,8 +218,9 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         cardDrawn = out.board ?? cardDrawn;
         onAir.push(out.board);
         if (out.board) queue.draw(out.board.rows);
-        const times = queueTimes(event, identity.userid, platform.timers.steady());
-        if (times) queueClock.push(times);
+        const at = platform.timers.steady();
+        if (queueClock) queueClock.push(event, at);
+        else if (event.status === true) untimed = { event, at };
       },
       dropped,
     );
@@ -292,5 +302,5 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     position: (latlong) => void (lastPosition = latlong),
   });
 
-  return { channel, state, chat, popup, guard };
+  return { channel, state, chat, popup, guard, times };
 }

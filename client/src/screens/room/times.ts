@@ -1,16 +1,43 @@
 // The song on air's time left and the places of the guest's own waiting songs, drawn from the last
-// push and redrawn by one timer for the page, which runs only while they count down.
+// push and redrawn by one timer for the page, which runs only while they count down. Loaded off the
+// page's start: the first paint does not wait for it.
 
+import "./times.css";
+import type { PlaylistEvent } from "../../../../protocol/live.ts";
 import type { Timers } from "../../platform/timers.ts";
-import { counting, ownEstimates, timeLeftText, type QueueTimes } from "../../room/time-left.ts";
-import type { QueueList } from "./queue.ts";
+import { counting, ownEstimates, queueTimes, timeLeftText, type QueueTimes } from "../../room/time-left.ts";
 
 export interface QueueClock {
-  /** The times of the last accepted push. */
-  push(times: QueueTimes): void;
+  /** A `playlist` push that came at `at` (steady ms); a refused one changes nothing. */
+  push(event: PlaylistEvent, at: number): void;
 }
 
-export function createQueueClock(line: HTMLElement, queue: Pick<QueueList, "note">, timers: Pick<Timers, "every" | "steady">): QueueClock {
+/**
+ * Shows each text on the guest's own row of its key (the entry's id as text) under the caption, and
+ * takes the texts off every other row. The guest's own rows are those with a close mark, which
+ * carries the entry's id: the queue list keeps its rows to itself, and these texts change with
+ * time rather than with the pushes it draws.
+ */
+export function noteOwnRows(list: HTMLElement, texts: ReadonlyMap<string, string>): void {
+  for (const note of list.querySelectorAll(".row-note")) {
+    const mark = note.closest("li")?.querySelector<HTMLElement>(".row-delete");
+    if (!texts.has(mark?.dataset.playlistId ?? "")) note.remove();
+  }
+  for (const mark of list.querySelectorAll<HTMLElement>(".row-delete")) {
+    const text = texts.get(mark.dataset.playlistId ?? "");
+    const caption = mark.closest("li")?.querySelector(".row-caption");
+    if (text === undefined || !caption) continue;
+    let note = caption.nextElementSibling;
+    if (!note?.classList.contains("row-note")) {
+      note = list.ownerDocument.createElement("p");
+      note.className = "row-note";
+      caption.after(note);
+    }
+    if (note.textContent !== text) note.textContent = text;
+  }
+}
+
+export function createQueueClock(line: HTMLElement, list: HTMLElement, timers: Pick<Timers, "every" | "steady">, userid: string): QueueClock {
   let times: QueueTimes | null = null;
   let stop: (() => void) | null = null;
   const draw = () => {
@@ -18,7 +45,7 @@ export function createQueueClock(line: HTMLElement, queue: Pick<QueueList, "note
     const text = timeLeftText(times, now);
     if (line.textContent !== text) line.textContent = text;
     line.hidden = text === "";
-    queue.note(ownEstimates(times, now));
+    noteOwnRows(list, ownEstimates(times, now));
     if (counting(times, now)) stop ??= timers.every(1000, draw);
     else {
       stop?.();
@@ -26,7 +53,9 @@ export function createQueueClock(line: HTMLElement, queue: Pick<QueueList, "note
     }
   };
   return {
-    push(next) {
+    push(event, at) {
+      const next = queueTimes(event, userid, at);
+      if (!next) return;
       times = next;
       // The seconds tick from the push, which the time played is measured at.
       stop?.();
