@@ -1,17 +1,14 @@
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { buildApp } from "./app.ts";
 import type { BuildOptions } from "./app.ts";
 import { systemClock } from "./clock.ts";
 import type { Clock } from "./clock.ts";
-import { openPgStorage } from "./db/pg/index.ts";
 import { withSearchCache } from "./db/search-cache.ts";
 import { seedDemo } from "./db/seed.ts";
 import type { Database } from "./db/sqlite/connection.ts";
 import { openSqliteStorage } from "./db/sqlite/index.ts";
 import type { AppDeps } from "./deps.ts";
-import { connectCluster } from "./live/cluster/index.ts";
 import { seedRoom } from "./live/seed.ts";
 import { createLogger } from "./log.ts";
 import type { Logger } from "./log.ts";
@@ -35,6 +32,10 @@ export interface RunningServer {
   deps: AppDeps;
   close(): Promise<void>;
 }
+
+// The HTTP and live server, PostgreSQL and the cluster's Redis are loaded when a start needs them:
+// the command line opens the SQLite file and nothing else, and loading the server's modules took
+// it over a second before its first row.
 
 /** Opens and migrates the database under the data folder and wires the dependencies; nothing listens yet. */
 export function createDeps(settings: Settings, options: StartOptions = {}): AppDeps {
@@ -69,6 +70,7 @@ export async function openDeps(settings: Settings, options: StartOptions = {}): 
   if (settings.databaseUrl === "") return createDeps(settings, options);
   mkdirSync(settings.dataDir, { recursive: true });
   const clock = options.clock ?? systemClock;
+  const { openPgStorage } = await import("./db/pg/index.ts");
   const storage = await openPgStorage(settings.databaseUrl, clock.now());
   const repos = withSearchCache(storage.repos, () => clock.now());
   const log = options.log ?? createLogger(settings.logLevel);
@@ -115,7 +117,8 @@ export async function startServer(overrides: Partial<Settings> = {}, options: St
         if (settings.demoQueue) await seedRoom(deps);
       });
     }
-    if (settings.redisUrl !== "") deps.cluster = await connectCluster(settings, deps);
+    if (settings.redisUrl !== "") deps.cluster = await (await import("./live/cluster/index.ts")).connectCluster(settings, deps);
+    const { buildApp } = await import("./app.ts");
     const built = await buildApp(deps, options);
     try {
       await built.app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });

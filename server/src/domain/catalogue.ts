@@ -73,7 +73,8 @@ export interface SongFields {
   duration: string;
 }
 
-const length = (text: string) => [...text].length;
+/** Longer than `max` characters; the length in UTF-16 units is the upper bound, and mostly enough. */
+const longerThan = (text: string, max: number) => text.length > max && [...text].length > max;
 
 /** The song, trimmed, or the first problem with it. */
 export function checkSong(fields: SongFields): { track: NewTrack } | { problem: string } {
@@ -85,9 +86,9 @@ export function checkSong(fields: SongFields): { track: NewTrack } | { problem: 
   if (link.length > MAX_LINK_LENGTH) return { problem: SONG_MESSAGES.linkTooLong };
   if (!isSongLink(link)) return { problem: SONG_MESSAGES.badLink };
   if (title === "") return { problem: SONG_MESSAGES.noTitle };
-  if (length(title) > MAX_TITLE_LENGTH) return { problem: SONG_MESSAGES.titleTooLong };
-  if (length(artist) > MAX_ARTIST_LENGTH) return { problem: SONG_MESSAGES.artistTooLong };
-  if (length(genre) > MAX_GENRE_LENGTH) return { problem: SONG_MESSAGES.genreTooLong };
+  if (longerThan(title, MAX_TITLE_LENGTH)) return { problem: SONG_MESSAGES.titleTooLong };
+  if (longerThan(artist, MAX_ARTIST_LENGTH)) return { problem: SONG_MESSAGES.artistTooLong };
+  if (longerThan(genre, MAX_GENRE_LENGTH)) return { problem: SONG_MESSAGES.genreTooLong };
   if (fields.duration.trim() === "") return { problem: SONG_MESSAGES.noDuration };
   const duration_s = parseDuration(fields.duration);
   if (duration_s === null) return { problem: SONG_MESSAGES.badDuration };
@@ -106,10 +107,17 @@ export interface RejectedLine {
   reason: string;
 }
 
+/** A line of a catalogue file as it is read: a song to take, or a line rejected with its reason. */
+export type CatalogueLine = CatalogueRow | RejectedLine;
+
 export interface CatalogueFile {
   format: "csv" | "m3u";
-  rows: CatalogueRow[];
-  rejected: RejectedLine[];
+  /**
+   * The file's songs in file order and its rejected lines, read as they are asked for: an import
+   * reads the next batch's rows while the database is left to others. A link that came before is
+   * rejected with the line it first came on.
+   */
+  lines: Iterable<CatalogueLine>;
 }
 
 export const FILE_MESSAGES = {
@@ -123,9 +131,9 @@ export const FILE_MESSAGES = {
 } as const;
 
 /**
- * Reads a catalogue file by its content: extended M3U when its first line is an M3U tag or a link,
- * CSV otherwise. A link that comes again is rejected with the line it first came on. Throws a
- * `CatalogueFileError` when the file holds no text it can read at all.
+ * Opens a catalogue file by its content: extended M3U when its first line is an M3U tag or a link,
+ * CSV otherwise. Throws a `CatalogueFileError` when the file holds no text it can read at all, or a
+ * CSV file has no header row naming its columns; anything else is a rejected line.
  */
 export function readCatalogueFile(bytes: Uint8Array): CatalogueFile {
   if (bytes.length === 0) throw new CatalogueFileError(FILE_MESSAGES.empty);
@@ -139,90 +147,164 @@ export function readCatalogueFile(bytes: Uint8Array): CatalogueFile {
   if (text.includes("\u0000")) throw new CatalogueFileError(FILE_MESSAGES.notText);
   if (text.trim() === "") throw new CatalogueFileError(FILE_MESSAGES.empty);
   const first = text.trimStart().split(/\r\n|\n|\r/, 1)[0] ?? "";
-  const file = /^#EXT/i.test(first) || /^https?:\/\//i.test(first) ? readM3u(text) : readCsv(text);
-  return dropRepeatedLinks(file);
+  if (/^#EXT/i.test(first) || /^https?:\/\//i.test(first)) return { format: "m3u", lines: dropRepeatedLinks(readM3u(text)) };
+  return { format: "csv", lines: dropRepeatedLinks(readCsv(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) };
 }
 
 export class CatalogueFileError extends Error {}
 
-function dropRepeatedLinks(file: CatalogueFile): CatalogueFile {
+function* dropRepeatedLinks(lines: Iterable<CatalogueLine>): Generator<CatalogueLine> {
   const firstLine = new Map<string, number>();
-  const rows: CatalogueRow[] = [];
-  const rejected = [...file.rejected];
-  for (const row of file.rows) {
-    const seen = firstLine.get(row.track.link);
-    if (seen === undefined) {
-      firstLine.set(row.track.link, row.line);
-      rows.push(row);
-    } else rejected.push({ line: row.line, reason: FILE_MESSAGES.sameLink(seen) });
+  for (const line of lines) {
+    if (!("track" in line)) yield line;
+    else {
+      const seen = firstLine.get(line.track.link);
+      if (seen === undefined) {
+        firstLine.set(line.track.link, line.line);
+        yield line;
+      } else yield { line: line.line, reason: FILE_MESSAGES.sameLink(seen) };
+    }
   }
-  rejected.sort((a, b) => a.line - b.line);
-  return { ...file, rows, rejected };
 }
 
 const COLUMNS = ["title", "artist", "genre", "link", "duration"] as const;
 
-function readCsv(text: string): CatalogueFile {
-  const rows: CatalogueRow[] = [];
-  const rejected: RejectedLine[] = [];
-  let lastLine = 0;
-  const records = parse(text, {
-    bom: true,
-    info: true,
-    relax_column_count: true,
-    skip_empty_lines: true,
-    skip_records_with_error: true,
-    on_skip: (err: CsvError | undefined) => {
-      if (!err) return;
-      rejected.push({ line: Number(err.lines), reason: err.code === "CSV_QUOTE_NOT_CLOSED" ? FILE_MESSAGES.unclosed : FILE_MESSAGES.quotes });
-    },
-  }) as unknown as Array<{ record: string[]; info: { lines: number } }>;
-  const [header, ...body] = records;
-  if (!header) throw new CatalogueFileError(FILE_MESSAGES.noHeader);
-  const names = header.record.map((name) => name.trim().toLowerCase());
-  const at = Object.fromEntries(COLUMNS.map((column) => [column, names.indexOf(column)])) as Record<(typeof COLUMNS)[number], number>;
-  if (at.title < 0 || at.link < 0) throw new CatalogueFileError(FILE_MESSAGES.noHeader);
-  lastLine = header.info.lines;
-  for (const { record, info } of body) {
-    // A record ends on `info.lines`; one with a line break inside quotes starts lines before that.
-    const breaks = record.reduce((n, field) => n + (field.match(/\r\n|\n|\r/g)?.length ?? 0), 0);
-    const line = Math.max(lastLine + 1, info.lines - breaks);
-    lastLine = info.lines;
-    const field = (column: (typeof COLUMNS)[number]) => (at[column] < 0 ? "" : (record[at[column]] ?? ""));
-    const checked = checkSong({ title: field("title"), artist: field("artist"), genre: field("genre"), link: field("link"), duration: field("duration") });
-    if ("problem" in checked) rejected.push({ line, reason: checked.problem });
-    else rows.push({ line, track: checked.track });
+const CR = 0x0d;
+const LF = 0x0a;
+const QUOTE = 0x22;
+
+const CSV_OPTIONS = {
+  relax_column_count: true,
+  skip_empty_lines: true,
+  skip_records_with_error: true,
+  // Any of the three line endings ends a record, mixed in one file as editors leave them. Left to
+  // itself the parser takes the first one it meets for the whole file and reads the others as text.
+  record_delimiter: ["\r\n", "\n", "\r"],
+};
+
+/** About this many bytes of CSV are parsed at a time (some 600 songs). */
+const CSV_CHUNK_BYTES = 64 * 1024;
+
+/** A record or a skipped one, in the order the parser met them; `at` is a byte offset in the file. */
+type CsvEvent = { fields: string[]; end: number } | { error: CsvError; at: number };
+
+/**
+ * The CSV file's records, read a chunk at a time. A chunk ends on a line break outside quotes, as
+ * far as the quote marks before it say; where the parser saw it otherwise (quote marks out of
+ * place), the chunk ends inside a field, and the rest of the file is read in one piece instead, so
+ * the records are always the ones of the whole file read at once.
+ */
+function* csvEvents(bytes: Buffer): Generator<CsvEvent> {
+  let start = 0;
+  let inQuotes = false;
+  let scanned = 0;
+  while (start < bytes.length) {
+    let cut = bytes.length;
+    for (let at = Math.max(scanned, start); at < bytes.length; at++) {
+      const byte = bytes[at];
+      if (byte === QUOTE) inQuotes = !inQuotes;
+      else if (!inQuotes && at - start >= CSV_CHUNK_BYTES && (byte === LF || (byte === CR && bytes[at + 1] !== LF))) {
+        cut = at + 1;
+        break;
+      }
+    }
+    scanned = cut;
+    const events = parseCsvChunk(bytes, start, cut);
+    const torn = cut < bytes.length && events.some((e) => "error" in e && e.error.code === "CSV_QUOTE_NOT_CLOSED");
+    yield* torn ? parseCsvChunk(bytes, start, bytes.length) : events;
+    if (torn) return;
+    start = cut;
   }
-  return { format: "csv", rows, rejected };
 }
 
-function readM3u(text: string): CatalogueFile {
-  const rows: CatalogueRow[] = [];
-  const rejected: RejectedLine[] = [];
+function parseCsvChunk(bytes: Buffer, start: number, end: number): CsvEvent[] {
+  const events: CsvEvent[] = [];
+  parse(bytes.subarray(start, end), {
+    ...CSV_OPTIONS,
+    bom: start === 0,
+    on_record: (fields: string[], context: { bytes: number }) => {
+      events.push({ fields, end: start + context.bytes });
+      return null;
+    },
+    on_skip: (error: CsvError | undefined) => {
+      // A skipped record's error carries the offset where the record began.
+      if (error) events.push({ error, at: start + Number((error as { bytes?: number }).bytes ?? 0) });
+    },
+  });
+  return events;
+}
+
+/**
+ * Line numbers of byte offsets, counted as a person reads the file: CRLF, LF and a lone CR each end
+ * a line (the parser's own count takes a CRLF inside quotes for two). Offsets are asked in order.
+ */
+function lineCounter(bytes: Buffer) {
+  let at = 0;
+  let line = 1;
+  return (offset: number): number => {
+    for (; at < offset; at++) {
+      const byte = bytes[at];
+      if (byte === LF || (byte === CR && bytes[at + 1] !== LF)) line += 1;
+    }
+    return line;
+  };
+}
+
+const lineBreaks = (text: string) => text.match(/\r\n|\n|\r/g)?.length ?? 0;
+
+function* readCsv(bytes: Buffer): Generator<CatalogueLine> {
+  const lineAt = lineCounter(bytes);
+  let at: Record<(typeof COLUMNS)[number], number> | null = null;
+  for (const event of csvEvents(bytes)) {
+    if ("error" in event) {
+      // The record began after the line breaks that ended the one before it (or blank lines).
+      let first = event.at;
+      while (bytes[first] === LF || bytes[first] === CR) first++;
+      yield { line: lineAt(first), reason: event.error.code === "CSV_QUOTE_NOT_CLOSED" ? FILE_MESSAGES.unclosed : FILE_MESSAGES.quotes };
+      continue;
+    }
+    const { fields, end } = event;
+    if (!at) {
+      const names = fields.map((name) => name.trim().toLowerCase());
+      at = Object.fromEntries(COLUMNS.map((column) => [column, names.indexOf(column)])) as Record<(typeof COLUMNS)[number], number>;
+      if (at.title < 0 || at.link < 0) throw new CatalogueFileError(FILE_MESSAGES.noHeader);
+      continue;
+    }
+    // The record's last line is where its text ends, before the line break that ends it; it began
+    // as many lines earlier as its quoted fields hold line breaks.
+    let last = end;
+    if (bytes[last - 1] === LF) last -= bytes[last - 2] === CR ? 2 : 1;
+    else if (bytes[last - 1] === CR) last -= 1;
+    const line = lineAt(last) - fields.reduce((n, field) => n + lineBreaks(field), 0);
+    const columns = at;
+    const field = (column: (typeof COLUMNS)[number]) => (columns[column] < 0 ? "" : (fields[columns[column]] ?? ""));
+    const checked = checkSong({ title: field("title"), artist: field("artist"), genre: field("genre"), link: field("link"), duration: field("duration") });
+    yield "problem" in checked ? { line, reason: checked.problem } : { line, track: checked.track };
+  }
+  if (!at) throw new CatalogueFileError(FILE_MESSAGES.noHeader);
+}
+
+function* readM3u(text: string): Generator<CatalogueLine> {
   let info: { duration: string; artist: string; title: string } | null = null;
-  text
-    .replace(/^\uFEFF/, "")
-    .split(/\r\n|\n|\r/)
-    .forEach((raw, index) => {
-      const line = raw.trim();
-      if (line === "") return;
-      if (line.startsWith("#")) {
-        const extinf = /^#EXTINF:\s*(-?[\d.]+)[^,]*,(.*)$/i.exec(line);
-        if (extinf) info = splitArtistTitle(extinf[1] ?? "", extinf[2] ?? "");
-        else if (/^#EXTINF/i.test(line)) info = { duration: "", artist: "", title: "" };
-        return;
-      }
-      const current: { duration: string; artist: string; title: string } | null = info;
-      info = null;
-      if (!current) {
-        rejected.push({ line: index + 1, reason: FILE_MESSAGES.bareLink });
-        return;
-      }
-      const checked = checkSong({ ...current, genre: "", link: line });
-      if ("problem" in checked) rejected.push({ line: index + 1, reason: checked.problem });
-      else rows.push({ line: index + 1, track: checked.track });
-    });
-  return { format: "m3u", rows, rejected };
+  const lines = text.replace(/^\uFEFF/, "").split(/\r\n|\n|\r/);
+  for (const [index, raw] of lines.entries()) {
+    const line = raw.trim();
+    if (line === "") continue;
+    if (line.startsWith("#")) {
+      const extinf = /^#EXTINF:\s*(-?[\d.]+)[^,]*,(.*)$/i.exec(line);
+      if (extinf) info = splitArtistTitle(extinf[1] ?? "", extinf[2] ?? "");
+      else if (/^#EXTINF/i.test(line)) info = { duration: "", artist: "", title: "" };
+      continue;
+    }
+    const current: { duration: string; artist: string; title: string } | null = info;
+    info = null;
+    if (!current) {
+      yield { line: index + 1, reason: FILE_MESSAGES.bareLink };
+      continue;
+    }
+    const checked = checkSong({ ...current, genre: "", link: line });
+    yield "problem" in checked ? { line: index + 1, reason: checked.problem } : { line: index + 1, track: checked.track };
+  }
 }
 
 /** "Artist - Title" as M3U players write it; a title alone when there is no " - ". */

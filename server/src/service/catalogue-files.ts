@@ -1,36 +1,39 @@
 // Importing a catalogue file and exporting a catalogue, for the operator's command line and the
 // venue's console alike. An import writes its new songs in short batches that stay hidden, so a
 // running room's writes (one SQLite writer at a time) wait for one batch at most, never for the
-// whole file; one last transaction then lists them all and writes the songs it updates in place.
-// A failure on the way drops what was staged: the catalogue shows the whole file or none of it.
+// whole file; between batches, while the database is left to others, it reads the next batch's rows
+// of the file. One last transaction then lists them all (one row, the import's, changes) and writes
+// the songs it updates in place. A failure on the way drops what was staged: the catalogue shows the
+// whole file or none of it.
 
 import type { CatalogueImportReport } from "../../../protocol/catalogue.ts";
 import type { CatalogueRepository, NewTrack, TrackUpdate } from "../db/repositories/catalogue.ts";
 import { CSV_HEADER, csvLine, readCatalogueFile } from "../domain/catalogue.ts";
+import type { RejectedLine } from "../domain/catalogue.ts";
 import { Refusal } from "./http.ts";
 
 export interface ImportOptions {
   dryRun?: boolean;
   now(): number;
-  /** New songs per staged batch at most; each batch is one transaction. */
+  /** New songs offered to a staged batch at most; each batch is one transaction. */
   batchSize?: number;
   /** How long one batch may hold the database, where one writer holds all of it (SQLite). */
   batchMs?: number;
-  /** The pause after each batch, in which the room's waiting writes take their turn. */
-  pauseMs?: number;
 }
 
 export type ImportReport = CatalogueImportReport;
 
 /**
- * A waiting SQLite writer retries after sleeps of 1, 2, 5, 10, 15 and 20 ms, then 25 ms: after a
- * batch of at most 30 ms, a pause of 20 ms holds at least one retry of every writer that waited on
- * it, so each gets in before the next batch and none waits much more than one batch. On PostgreSQL,
- * which locks rows, the pause only spreads the load.
+ * A batch holds SQLite for about 45 ms; the pause after it, which the engine sets from the time it
+ * held the lock, lets every writer that waited meanwhile in at its next retry (its wait then ends
+ * by 53 ms, or 78 ms for a batch that runs long). On PostgreSQL, which locks rows, batches follow
+ * one another at once.
  */
 export const IMPORT_BATCH = 5000;
-export const IMPORT_BATCH_MS = 30;
-export const IMPORT_PAUSE_MS = 20;
+export const IMPORT_BATCH_MS = 45;
+/** Songs of a failed import deleted in one transaction, and the pause after each (a row at a time, search index included). */
+const DROP_BATCH = 500;
+const DROP_PAUSE_MS = 25;
 /** An import open this long has lost its process: the next import drops what it staged. */
 export const STALE_IMPORT_MS = 10 * 60_000;
 
@@ -55,44 +58,65 @@ export async function importCatalogue(
 ): Promise<ImportReport> {
   const file = readCatalogueFile(bytes);
   const known = await catalogue.byLink(venueId);
-  const fresh: NewTrack[] = [];
-  const updates: TrackUpdate[] = [];
-  let already = 0;
-  for (const { track } of file.rows) {
-    const existing = known.get(track.link);
-    if (!existing) fresh.push(track);
-    else {
-      if (existing.removed || !sameTrack(existing, track)) updates.push({ trackId: existing.track_id, track });
-      if (!existing.removed) already += 1;
-    }
-  }
-  const report: ImportReport = { format: file.format, added: file.rows.length - already, already, rejected: file.rejected };
-  if (options.dryRun || (fresh.length === 0 && updates.length === 0)) return report;
-
   const batch = options.batchSize ?? IMPORT_BATCH;
   const batchMs = options.batchMs ?? IMPORT_BATCH_MS;
-  const pauseMs = options.pauseMs ?? IMPORT_PAUSE_MS;
-  const now = options.now();
-  const opened = await catalogue.openImport(venueId, now, now - STALE_IMPORT_MS);
-  if (!opened) throw new Refusal(IMPORT_MESSAGES.busy);
-  for (const stale of opened.stale) await dropImport(catalogue, stale, batch, pauseMs);
+  const rejected: RejectedLine[] = [];
+  const updates: TrackUpdate[] = [];
+  let accepted = 0;
+  let already = 0;
+  let revived = 0;
+  let fresh: NewTrack[] = [];
+  let importId: number | null = null;
+  let nextBatchAt = 0;
+
+  const stage = async (importing: number) => {
+    const wait = nextBatchAt - performance.now();
+    if (wait > 0) await pause(wait);
+    const staged = await catalogue.stageTracks(importing, venueId, fresh, batchMs);
+    if (staged.taken === 0) throw new Error("the catalogue took no song of a batch");
+    fresh = fresh.slice(staged.taken);
+    nextBatchAt = performance.now() + staged.pauseMs;
+  };
+  const open = async (): Promise<number> => {
+    const now = options.now();
+    const opened = await catalogue.openImport(venueId, now, now - STALE_IMPORT_MS);
+    if (!opened) throw new Refusal(IMPORT_MESSAGES.busy);
+    for (const stale of opened.stale) await dropImport(catalogue, stale);
+    return opened.importId;
+  };
+
   try {
-    for (let at = 0; at < fresh.length; ) {
-      if (at > 0) await pause(pauseMs);
-      const staged = await catalogue.stageTracks(opened.importId, venueId, fresh.slice(at, at + batch), batchMs);
-      if (staged === 0) throw new Error("the catalogue took no song of a batch");
-      at += staged;
+    for (const line of file.lines) {
+      if (!("track" in line)) {
+        rejected.push(line);
+        continue;
+      }
+      accepted += 1;
+      const existing = known.get(line.track.link);
+      if (!existing) fresh.push(line.track);
+      else {
+        if (existing.removed || !sameTrack(existing, line.track)) updates.push({ trackId: existing.track_id, track: line.track });
+        if (existing.removed) revived += 1;
+        else already += 1;
+      }
+      if (!options.dryRun && fresh.length >= batch) await stage((importId ??= await open()));
     }
-    await catalogue.commitImport(opened.importId, venueId, updates, options.now());
+    rejected.sort((a, b) => a.line - b.line);
+    const report: ImportReport = { format: file.format, added: accepted - already, already, rejected };
+    if (options.dryRun || (importId === null && fresh.length === 0 && updates.length === 0)) return report;
+    importId ??= await open();
+    while (fresh.length > 0) await stage(importId);
+    // Songs added by hand while the import ran are the catalogue's already, not the import's.
+    const added = (await catalogue.commitImport(importId, venueId, updates, options.now())) + revived;
+    return { ...report, added, already: accepted - added };
   } catch (err) {
-    await dropImport(catalogue, opened.importId, batch, pauseMs);
+    if (importId !== null) await dropImport(catalogue, importId);
     throw err;
   }
-  return report;
 }
 
-async function dropImport(catalogue: CatalogueRepository, importId: number, batch: number, pauseMs: number): Promise<void> {
-  while ((await catalogue.dropImport(importId, batch)) === batch) await pause(pauseMs);
+async function dropImport(catalogue: CatalogueRepository, importId: number): Promise<void> {
+  while ((await catalogue.dropImport(importId, DROP_BATCH)) === DROP_BATCH) await pause(DROP_PAUSE_MS);
 }
 
 /** How many songs an export reads at a time. */

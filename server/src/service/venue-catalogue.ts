@@ -4,7 +4,7 @@
 
 import type { CatalogueList, CatalogueSong } from "../../../protocol/catalogue.ts";
 import type { ServiceDeps } from "./context.ts";
-import type { TrackRecord } from "../db/repositories/catalogue.ts";
+import type { SongChange, TrackRecord } from "../db/repositories/catalogue.ts";
 import { CatalogueFileError, checkSong } from "../domain/catalogue.ts";
 import { exportCatalogue, importCatalogue } from "./catalogue-files.ts";
 import type { ImportReport } from "./catalogue-files.ts";
@@ -61,29 +61,28 @@ function songOf(req: ServiceRequest) {
   return checked.track;
 }
 
-async function refuseTakenLink(deps: ServiceDeps, venueId: number, link: string, except?: number): Promise<void> {
-  const known = (await deps.repos.catalogue.byLink(venueId)).get(link);
-  if (known && !known.removed && known.track_id !== except) throw new Refusal(CATALOGUE_MESSAGES.taken(known.title));
+/** The song as written, or the refusal that says why not. */
+function written(change: SongChange): CatalogueSong {
+  if (change.kind === "taken") throw new Refusal(CATALOGUE_MESSAGES.taken(change.by.title));
+  if (change.kind === "missing") throw new Refusal(CATALOGUE_MESSAGES.noSong);
+  return consoleSong(change.track);
 }
 
-/** `Venue/catalogue/add`: `token`, `link`, `title`, `artist`, `genre`, `duration`; the new song. */
+/**
+ * `Venue/catalogue/add`: `token`, `link`, `title`, `artist`, `genre`, `duration`; the new song. The
+ * link is checked in the transaction that writes the song, so an import running meanwhile cannot
+ * list it a second time.
+ */
 export async function addSong(req: ServiceRequest, deps: ServiceDeps): Promise<CatalogueSong> {
   const venue = await requireVenue(req, deps);
-  const track = songOf(req);
-  await refuseTakenLink(deps, venue.user_id, track.link);
-  const [added] = await deps.repos.catalogue.addTracks(venue.user_id, [track]);
-  return consoleSong(added!);
+  return written(await deps.repos.catalogue.addSong(venue.user_id, songOf(req)));
 }
 
 /** `Venue/catalogue/edit`: `token`, `track_id` and the song's fields; the song as it now stands. */
 export async function editSong(req: ServiceRequest, deps: ServiceDeps): Promise<CatalogueSong> {
   const venue = await requireVenue(req, deps);
   const trackId = requireId(req, "track_id", CATALOGUE_MESSAGES.badId);
-  const track = songOf(req);
-  await refuseTakenLink(deps, venue.user_id, track.link, trackId);
-  const updated = await deps.repos.catalogue.updateTrack(venue.user_id, trackId, track);
-  if (!updated) throw new Refusal(CATALOGUE_MESSAGES.noSong);
-  return consoleSong(updated);
+  return written(await deps.repos.catalogue.updateTrack(venue.user_id, trackId, songOf(req)));
 }
 
 /**

@@ -1,12 +1,19 @@
 import { LISTED_TRACK, TRACK_COLUMNS } from "../queries.ts";
-import type { CatalogueRepository, KnownTrack, NewTrack, TrackRecord } from "../repositories/catalogue.ts";
+import type { CatalogueRepository, KnownTrack, NewTrack, SongChange, TrackRecord } from "../repositories/catalogue.ts";
 import type { PgDb } from "./connection.ts";
 
 /** Moves the catalogue's version on: every process's search cache stops answering from before the change. */
 export const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) VALUES ($1, 1)
   ON CONFLICT (venue_id) DO UPDATE SET version = catalogue_versions.version + 1`;
 
-// One statement for the whole list; WITH ORDINALITY keeps the ids in the order given.
+/**
+ * Holds the venue's row until the transaction ends: a song added by hand, an import's batch and its
+ * commit each check the catalogue's links and then write, and must not do so at once.
+ */
+const LOCK_VENUE = "SELECT 1 FROM users WHERE user_id = $1 FOR UPDATE";
+
+// One statement for the whole list; WITH ORDINALITY keeps the ids in the order given. An import's
+// batch passes over the links the catalogue lists by now.
 async function insertTracks(db: PgDb, venueId: number, tracks: readonly NewTrack[], importId: number | null): Promise<TrackRecord[]> {
   if (tracks.length === 0) return [];
   const rows = await db.rows<TrackRecord>(
@@ -14,6 +21,8 @@ async function insertTracks(db: PgDb, venueId: number, tracks: readonly NewTrack
      SELECT $1, x.title, x.artist, x.genre, x.link, x.duration_s, $7
      FROM unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::int[]) WITH ORDINALITY
        AS x (title, artist, genre, link, duration_s, n)
+     WHERE $7::bigint IS NULL
+       OR NOT EXISTS (SELECT 1 FROM tracks t WHERE t.venue_id = $1 AND t.link = x.link AND ${LISTED_TRACK})
      ORDER BY x.n
      RETURNING ${TRACK_COLUMNS}`,
     [
@@ -32,6 +41,12 @@ async function insertTracks(db: PgDb, venueId: number, tracks: readonly NewTrack
 const UPDATE_TRACK = `UPDATE tracks SET title = $3, artist = $4, genre = $5, link = $6, duration_s = $7, removed_at = NULL
   WHERE venue_id = $1 AND track_id = $2`;
 
+const LISTED_LINK = `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND t.link = $2 AND t.track_id <> $3 AND ${LISTED_TRACK} LIMIT 1`;
+
+// The copy of a link that an import still under way has staged.
+const DROP_STAGED_LINK = `DELETE FROM tracks WHERE venue_id = $1 AND link = $2
+  AND import_id IN (SELECT import_id FROM catalogue_imports WHERE venue_id = $1 AND committed_at IS NULL)`;
+
 export function pgCatalogue(db: PgDb): CatalogueRepository {
   const track = (tx: PgDb, venueId: number, trackId: number) =>
     tx.one<TrackRecord>(`SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = $1 AND t.track_id = $2 AND ${LISTED_TRACK}`, [venueId, trackId]);
@@ -47,12 +62,27 @@ export function pgCatalogue(db: PgDb): CatalogueRepository {
         return added;
       });
     },
+    async addSong(venueId, t) {
+      return db.tx(async (tx): Promise<SongChange> => {
+        await tx.run(LOCK_VENUE, [venueId]);
+        const by = await tx.one<TrackRecord>(LISTED_LINK, [venueId, t.link, 0]);
+        if (by) return { kind: "taken", by };
+        await tx.run(DROP_STAGED_LINK, [venueId, t.link]);
+        const [added] = await insertTracks(tx, venueId, [t], null);
+        await tx.run(BUMP_VERSION, [venueId]);
+        return { kind: "written", track: added! };
+      });
+    },
     async updateTrack(venueId, trackId, t) {
-      return db.tx(async (tx) => {
-        if (!(await track(tx, venueId, trackId))) return null;
+      return db.tx(async (tx): Promise<SongChange> => {
+        await tx.run(LOCK_VENUE, [venueId]);
+        if (!(await track(tx, venueId, trackId))) return { kind: "missing" };
+        const by = await tx.one<TrackRecord>(LISTED_LINK, [venueId, t.link, trackId]);
+        if (by) return { kind: "taken", by };
+        await tx.run(DROP_STAGED_LINK, [venueId, t.link]);
         await tx.run(UPDATE_TRACK, [venueId, trackId, t.title, t.artist, t.genre, t.link, t.duration_s]);
         await tx.run(BUMP_VERSION, [venueId]);
-        return track(tx, venueId, trackId);
+        return { kind: "written", track: (await track(tx, venueId, trackId))! };
       });
     },
     async removeTrack(venueId, trackId, now) {
@@ -76,7 +106,7 @@ export function pgCatalogue(db: PgDb): CatalogueRepository {
     async byLink(venueId) {
       const rows = await db.rows<KnownTrack>(
         `SELECT ${TRACK_COLUMNS}, t.removed_at IS NOT NULL AS removed FROM tracks t
-         WHERE t.venue_id = $1 AND (t.removed_at IS NOT NULL OR ${LISTED_TRACK}) ORDER BY t.track_id`,
+         WHERE t.venue_id = $1 AND (t.removed_at IS NOT NULL OR ${LISTED_TRACK}) ORDER BY t.removed_at IS NOT NULL, t.track_id`,
         [venueId],
       );
       const tracks = new Map<string, KnownTrack>();
@@ -102,7 +132,7 @@ export function pgCatalogue(db: PgDb): CatalogueRepository {
     // The venue's row is locked, so two imports starting at once see each other.
     async openImport(venueId, now, staleBefore) {
       return db.tx(async (tx) => {
-        await tx.run("SELECT 1 FROM users WHERE user_id = $1 FOR UPDATE", [venueId]);
+        await tx.run(LOCK_VENUE, [venueId]);
         const open = await tx.rows<{ import_id: number; started_at: number }>(
           "SELECT import_id, started_at FROM catalogue_imports WHERE venue_id = $1 AND committed_at IS NULL",
           [venueId],
@@ -115,23 +145,32 @@ export function pgCatalogue(db: PgDb): CatalogueRepository {
         return { importId: created!.import_id, stale: open.map((row) => row.import_id) };
       });
     },
-    // Other writers are not held up here: PostgreSQL locks rows, and these are new ones.
+    // The room's writers are not held up here: PostgreSQL locks rows, and these are new ones; only
+    // the venue's own catalogue changes wait for the batch.
     async stageTracks(importId, venueId, tracks) {
-      await insertTracks(db, venueId, tracks, importId);
-      return tracks.length;
+      await db.tx(async (tx) => {
+        await tx.run(LOCK_VENUE, [venueId]);
+        await insertTracks(tx, venueId, tracks, importId);
+      });
+      return { taken: tracks.length, pauseMs: 0 };
     },
     async commitImport(importId, venueId, updates, now) {
-      await db.tx(async (tx) => {
+      return db.tx(async (tx) => {
+        await tx.run(LOCK_VENUE, [venueId]);
         const committed = await tx.run(
           "UPDATE catalogue_imports SET committed_at = $1 WHERE import_id = $2 AND venue_id = $3 AND committed_at IS NULL",
           [now, importId, venueId],
         );
         if (committed === 0) throw new Error(`import ${importId} is not open`);
+        const listed = (await tx.one<{ n: number }>("SELECT COUNT(*)::int AS n FROM tracks WHERE import_id = $1", [importId]))?.n ?? 0;
         if (updates.length > 0) {
+          // A removed song comes back only while no other listed song has its link.
           await tx.run(
-            `UPDATE tracks t SET title = x.title, artist = x.artist, genre = x.genre, link = x.link, duration_s = x.duration_s, removed_at = NULL
+            `UPDATE tracks u SET title = x.title, artist = x.artist, genre = x.genre, link = x.link, duration_s = x.duration_s, removed_at = NULL
              FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[]) AS x (track_id, title, artist, genre, link, duration_s)
-             WHERE t.venue_id = $1 AND t.track_id = x.track_id`,
+             WHERE u.venue_id = $1 AND u.track_id = x.track_id
+               AND (u.removed_at IS NULL OR NOT EXISTS (
+                 SELECT 1 FROM tracks t WHERE t.venue_id = $1 AND t.link = x.link AND t.track_id <> u.track_id AND ${LISTED_TRACK}))`,
             [
               venueId,
               updates.map((u) => u.trackId),
@@ -144,6 +183,7 @@ export function pgCatalogue(db: PgDb): CatalogueRepository {
           );
         }
         await tx.run(BUMP_VERSION, [venueId]);
+        return listed;
       });
     },
     async dropImport(importId, limit) {

@@ -21,13 +21,29 @@ export interface TrackUpdate {
   track: NewTrack;
 }
 
+/** A song the venue adds or edits by hand: written, refused for a link another listed song has, or not found. */
+export type SongChange = { kind: "written"; track: TrackRecord } | { kind: "taken"; by: TrackRecord } | { kind: "missing" };
+
+/** One staged batch of an import. */
+export interface StagedBatch {
+  /** How many of the tracks given, from the first, the batch took. */
+  taken: number;
+  /** How long to leave the database to other writers before the next batch. */
+  pauseMs: number;
+}
+
 export interface CatalogueRepository {
   /** A listed track of this venue's catalogue; null for an unknown, removed or another venue's track. */
   track(venueId: number, trackId: number): Promise<TrackRecord | null>;
   /** Adds the tracks in one transaction, in order. */
   addTracks(venueId: number, tracks: readonly NewTrack[]): Promise<TrackRecord[]>;
-  /** Writes over a listed track's fields; null when there is none with that id. */
-  updateTrack(venueId: number, trackId: number, track: NewTrack): Promise<TrackRecord | null>;
+  /**
+   * Adds one song unless a listed song of the venue has its link, checked in the same transaction.
+   * An import still under way that has staged the link drops its copy: the catalogue keeps this one.
+   */
+  addSong(venueId: number, track: NewTrack): Promise<SongChange>;
+  /** Writes over a listed track's fields, under the same rule of links as `addSong`. */
+  updateTrack(venueId: number, trackId: number, track: NewTrack): Promise<SongChange>;
   /** Unlists the track; false when there was no listed track with that id. */
   removeTrack(venueId: number, trackId: number, now: number): Promise<boolean>;
   /** Listed tracks of the venue in id order, after `afterId`, at most `limit`. */
@@ -47,13 +63,17 @@ export interface CatalogueRepository {
    */
   openImport(venueId: number, now: number, staleBefore: number): Promise<{ importId: number; stale: number[] } | null>;
   /**
-   * Writes the first of an open import's new tracks in one short transaction, hidden, and answers how
-   * many: all of them, or as many as fit in about `budgetMs` where one writer holds the whole
-   * database (SQLite), so that the room's writes never wait longer.
+   * Writes the first of an open import's new tracks in one short transaction, hidden: all of them,
+   * or as many as fit in about `budgetMs` where one writer holds the whole database (SQLite), so
+   * that the room's writes never wait longer. A track whose link the catalogue lists by now (a song
+   * added meanwhile) is passed over.
    */
-  stageTracks(importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number): Promise<number>;
-  /** In one transaction: the staged tracks become listed and the updates are written. */
-  commitImport(importId: number, venueId: number, updates: readonly TrackUpdate[], now: number): Promise<void>;
+  stageTracks(importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number): Promise<StagedBatch>;
+  /**
+   * In one transaction: the staged tracks become listed and the updates are written; a removed song
+   * comes back only while no other listed song has its link. Answers how many staged tracks it listed.
+   */
+  commitImport(importId: number, venueId: number, updates: readonly TrackUpdate[], now: number): Promise<number>;
   /** Deletes at most `limit` staged tracks of an import that did not commit, and the import once none is left; answers how many. */
   dropImport(importId: number, limit: number): Promise<number>;
 }

@@ -1,10 +1,30 @@
 import { LISTED_TRACK, TRACK_COLUMNS } from "../queries.ts";
 import type { Database } from "./connection.ts";
-import type { CatalogueRepository, KnownTrack, NewTrack, TrackRecord, TrackUpdate } from "../repositories/catalogue.ts";
+import type { CatalogueRepository, KnownTrack, NewTrack, SongChange, TrackRecord, TrackUpdate } from "../repositories/catalogue.ts";
 
 /** Moves the catalogue's version on: every process's search cache stops answering from before the change. */
 export const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) VALUES (?, 1)
   ON CONFLICT (venue_id) DO UPDATE SET version = catalogue_versions.version + 1`;
+
+/**
+ * When a writer that finds the database locked tries again, in ms after its first try: SQLite's busy
+ * handler sleeps 1, 2, 5, 10, 15, 20 and 25 ms, then 25, 25, 50, 50 and 100 (sqliteDefaultBusyCallback).
+ */
+const BUSY_RETRIES = [0, 1, 3, 8, 18, 33, 53, 78, 103, 128, 178, 228];
+/** What the operating system adds to each of those sleeps, at most as we allow for it. */
+const SLEEP_SLACK_MS = 3;
+
+/**
+ * How long an import leaves the database free after holding it `heldMs`: long enough for a retry of
+ * every writer that began waiting during that time, whatever the step its wait has reached. A fixed
+ * pause shorter than the step misses a writer that waited longer than planned, which then sleeps
+ * through the next batch as well.
+ */
+export function pauseAfter(heldMs: number): number {
+  const next = BUSY_RETRIES.findIndex((at) => at > heldMs);
+  const step = next < 0 ? 100 : BUSY_RETRIES[next]! - BUSY_RETRIES[next - 1]!;
+  return step + SLEEP_SLACK_MS;
+}
 
 export function sqliteCatalogue(db: Database): CatalogueRepository {
   const track = db.prepare<[number, number], TrackRecord>(
@@ -26,9 +46,18 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND t.track_id > ? AND ${LISTED_TRACK}
      ORDER BY t.track_id LIMIT ?`,
   );
+  // A listed song before removed ones of the same link: an import updates that one.
   const known = db.prepare<[number], TrackRecord & { removed: number }>(
     `SELECT ${TRACK_COLUMNS}, t.removed_at IS NOT NULL AS removed FROM tracks t
-     WHERE t.venue_id = ? AND (t.removed_at IS NOT NULL OR ${LISTED_TRACK}) ORDER BY t.track_id`,
+     WHERE t.venue_id = ? AND (t.removed_at IS NOT NULL OR ${LISTED_TRACK}) ORDER BY t.removed_at IS NOT NULL, t.track_id`,
+  );
+  const listedLink = db.prepare<[number, string, number], TrackRecord>(
+    `SELECT ${TRACK_COLUMNS} FROM tracks t WHERE t.venue_id = ? AND t.link = ? AND t.track_id <> ? AND ${LISTED_TRACK} LIMIT 1`,
+  );
+  // The copy of a link that an import still under way has staged.
+  const dropStagedLink = db.prepare<[number, string, number]>(
+    `DELETE FROM tracks WHERE venue_id = ? AND link = ?
+       AND import_id IN (SELECT import_id FROM catalogue_imports WHERE venue_id = ? AND committed_at IS NULL)`,
   );
   const count = db.prepare<[number], number>(`SELECT COUNT(*) FROM tracks t WHERE t.venue_id = ? AND ${LISTED_TRACK}`).pluck();
   const venueGenres = db
@@ -50,12 +79,23 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     "DELETE FROM tracks WHERE track_id IN (SELECT track_id FROM tracks WHERE import_id = ? LIMIT ?)",
   );
   const dropImport = db.prepare<[number]>("DELETE FROM catalogue_imports WHERE import_id = ? AND committed_at IS NULL");
-  // The search index of an import's rows, a statement for a whole batch: several times faster than a
-  // row at a time, by trigger or not (the triggers pass these rows over).
-  const indexRange = db.prepare<[number, number | bigint, number | bigint]>(
-    `INSERT INTO tracks_fts (rowid, title, artist, genre)
-     SELECT track_id, title, artist, genre FROM tracks WHERE import_id = ? AND track_id BETWEEN ? AND ?`,
+  // A batch in one statement from a JSON array: about half the time of a statement a row. Links the
+  // catalogue lists by now are passed over.
+  const stageBatch = db.prepare<[number, number, string]>(
+    `INSERT INTO tracks (venue_id, title, artist, genre, link, duration_s, import_id)
+     SELECT v.venue_id, j.value ->> 0, j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, v.import_id
+     FROM (SELECT ? AS venue_id, ? AS import_id) v, json_each(?) j
+     WHERE NOT EXISTS (SELECT 1 FROM tracks t WHERE t.venue_id = v.venue_id AND t.link = j.value ->> 3 AND ${LISTED_TRACK})
+     ORDER BY j.key`,
   );
+  const lastTrackId = db.prepare<[], number | null>("SELECT MAX(track_id) FROM tracks").pluck();
+  // The search index of a batch, in one statement: several times faster than a row at a time, by
+  // trigger or not (the triggers pass these rows over). The batch's rows are the ones past the
+  // highest id before it, found by the primary key.
+  const indexAfter = db.prepare<[number]>(
+    `INSERT INTO tracks_fts (rowid, title, artist, genre) SELECT track_id, title, artist, genre FROM tracks WHERE track_id > ?`,
+  );
+  const countStaged = db.prepare<[number], number>("SELECT COUNT(*) FROM tracks WHERE import_id = ?").pluck();
   const unindexIds = db.prepare<[number, string]>(
     `INSERT INTO tracks_fts (tracks_fts, rowid, title, artist, genre)
      SELECT 'delete', track_id, title, artist, genre FROM tracks WHERE venue_id = ? AND track_id IN (SELECT value FROM json_each(?))`,
@@ -64,10 +104,13 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     `INSERT INTO tracks_fts (rowid, title, artist, genre)
      SELECT track_id, title, artist, genre FROM tracks WHERE venue_id = ? AND track_id IN (SELECT value FROM json_each(?))`,
   );
+  // A removed song comes back only while no other listed song has its link (one added meanwhile).
   const importUpdate = db.prepare(
-    `UPDATE tracks SET title = @title, artist = @artist, genre = @genre, link = @link, duration_s = @duration_s,
+    `UPDATE tracks AS u SET title = @title, artist = @artist, genre = @genre, link = @link, duration_s = @duration_s,
        removed_at = NULL, import_id = @import_id
-     WHERE venue_id = @venue_id AND track_id = @track_id`,
+     WHERE u.venue_id = @venue_id AND u.track_id = @track_id
+       AND (u.removed_at IS NULL OR NOT EXISTS (
+         SELECT 1 FROM tracks t WHERE t.venue_id = u.venue_id AND t.link = @link AND t.track_id <> u.track_id AND ${LISTED_TRACK}))`,
   );
 
   const insertAll = (venueId: number, tracks: readonly NewTrack[], importId: number | null): TrackRecord[] =>
@@ -81,11 +124,20 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     bump.run(venueId);
     return added;
   });
-  const updateTrack = db.transaction((venueId: number, trackId: number, t: NewTrack): TrackRecord | null => {
-    if (!track.get(venueId, trackId)) return null;
+  const addSong = db.transaction((venueId: number, t: NewTrack): SongChange => {
+    const by = listedLink.get(venueId, t.link, 0);
+    if (by) return { kind: "taken", by };
+    dropStagedLink.run(venueId, t.link, venueId);
+    return { kind: "written", track: addTracks(venueId, [t])[0]! };
+  });
+  const updateTrack = db.transaction((venueId: number, trackId: number, t: NewTrack): SongChange => {
+    if (!track.get(venueId, trackId)) return { kind: "missing" };
+    const by = listedLink.get(venueId, t.link, trackId);
+    if (by) return { kind: "taken", by };
+    dropStagedLink.run(venueId, t.link, venueId);
     update.run({ ...t, venue_id: venueId, track_id: trackId });
     bump.run(venueId);
-    return track.get(venueId, trackId) ?? null;
+    return { kind: "written", track: track.get(venueId, trackId)! };
   });
   const removeTrack = db.transaction((venueId: number, trackId: number, now: number): boolean => {
     if (remove.run(now, venueId, trackId).changes === 0) return false;
@@ -97,25 +149,33 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     if (open.some((row) => row.started_at >= staleBefore)) return null;
     return { importId: Number(newImport.run(venueId, now).lastInsertRowid), stale: open.map((row) => row.import_id) };
   });
-  // The clock is read every few rows: better-sqlite3 runs the whole transaction on this thread, so
-  // the time it holds the write lock is the time this runs. The rows take about two fifths of it; the
-  // search index of the batch, written in one statement after them, the rest.
-  const stage = db.transaction((importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number): number => {
-    const until = performance.now() + budgetMs * 0.4;
-    let first: number | bigint = 0;
-    let last: number | bigint = 0;
-    let staged = 0;
-    for (const t of tracks) {
-      last = insert.run({ venue_id: venueId, title: t.title, artist: t.artist, genre: t.genre, link: t.link, duration_s: t.duration_s, import_id: importId }).lastInsertRowid;
-      if (staged === 0) first = last;
-      staged += 1;
-      if (staged % 32 === 0 && performance.now() >= until) break;
+  // Songs a millisecond the last batches wrote, the search index and the commit included: a batch
+  // takes as many as fit in its time. The first guess is low, so that a first batch is short.
+  let songsPerMs = 10;
+  const stage = (importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number) => {
+    const batch = tracks.slice(0, Math.max(1, Math.floor(songsPerMs * budgetMs)));
+    const songs = JSON.stringify(batch.map((t) => [t.title, t.artist, t.genre, t.link, t.duration_s]));
+    // Timed from the lock taken to the lock given back: better-sqlite3 runs all of it on this thread,
+    // so this is how long the room's writers wait on the batch.
+    db.exec("BEGIN IMMEDIATE");
+    const start = performance.now();
+    try {
+      const before = lastTrackId.get() ?? 0;
+      stageBatch.run(venueId, importId, songs);
+      indexAfter.run(before);
+      db.exec("COMMIT");
+    } catch (err) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw err;
     }
-    if (staged > 0) indexRange.run(importId, first, last);
-    return staged;
-  });
-  const commitImport = db.transaction((importId: number, venueId: number, updates: readonly TrackUpdate[], now: number) => {
+    const heldMs = performance.now() - start;
+    const rate = batch.length / Math.max(heldMs, 0.5);
+    songsPerMs = Math.min(songsPerMs * 2, (songsPerMs + rate) / 2);
+    return { taken: batch.length, pauseMs: pauseAfter(heldMs) };
+  };
+  const commitImport = db.transaction((importId: number, venueId: number, updates: readonly TrackUpdate[], now: number): number => {
     if (commit.run(now, importId, venueId).changes === 0) throw new Error(`import ${importId} is not open`);
+    const listed = countStaged.get(importId) ?? 0;
     if (updates.length > 0) {
       const ids = JSON.stringify(updates.map((u) => u.trackId));
       unindexIds.run(venueId, ids);
@@ -123,6 +183,7 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
       indexIds.run(venueId, ids);
     }
     bump.run(venueId);
+    return listed;
   });
   const drop = db.transaction((importId: number, limit: number): number => {
     const dropped = dropStaged.run(importId, limit).changes;
@@ -136,6 +197,9 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
     },
     async addTracks(venueId, tracks) {
       return addTracks.immediate(venueId, tracks);
+    },
+    async addSong(venueId, t) {
+      return addSong.immediate(venueId, t);
     },
     async updateTrack(venueId, trackId, t) {
       return updateTrack.immediate(venueId, trackId, t);
@@ -166,10 +230,10 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
       return openImport.immediate(venueId, now, staleBefore);
     },
     async stageTracks(importId, venueId, tracks, budgetMs) {
-      return stage.immediate(importId, venueId, tracks, budgetMs);
+      return stage(importId, venueId, tracks, budgetMs);
     },
     async commitImport(importId, venueId, updates, now) {
-      commitImport.immediate(importId, venueId, updates, now);
+      return commitImport.immediate(importId, venueId, updates, now);
     },
     async dropImport(importId, limit) {
       return drop.immediate(importId, limit);
