@@ -124,6 +124,8 @@ describe("catalogue import", () => {
     ["bad and m:ss durations", `${HEADER}\nA,,,0,${yt("1")}\nB,,,-3,${yt("2")}\nC,,,3:75,${yt("3")}\nD,,,,${yt("4")}\nE,,,3:05,${yt("5")}\nF,,,1:02:03,${yt("6")}\n`, 0, { added: 2 }, [[2, SONG_MESSAGES.badDuration], [3, SONG_MESSAGES.badDuration], [4, SONG_MESSAGES.badDuration], [5, SONG_MESSAGES.noDuration]]],
     ["duplicate links in the file", `${HEADER}\nA,,,200,${yt("1")}\nB,,,200,${yt("1")}\n`, 0, { added: 1 }, [[3, FILE_MESSAGES.sameLink(2)]]],
     ["a byte-order mark and CRLF", `\uFEFF${HEADER}\r\nA,,,200,${yt("1")}\r\nB,,,200,${yt("2")}\r\n`, 0, { added: 2 }, []],
+    ["CRLF, LF and a lone CR in one file", `${HEADER}\r\nA,,,200,${yt("1")}\nB,,,0,${yt("2")}\rC,,,200,${yt("3")}\r\nD,,,x,${yt("4")}\n`, 0, { added: 2 }, [[3, SONG_MESSAGES.badDuration], [5, SONG_MESSAGES.badDuration]]],
+    ["a CRLF inside quotes, counted as one line", `${HEADER}\r\n"Two\r\nLines",,,200,${yt("1")}\r\nBad,,,0,${yt("2")}\r\n`, 0, { added: 1 }, [[4, SONG_MESSAGES.badDuration]]],
     ["quotes with commas, quotes and line breaks", `${HEADER}\n"Hello, ""World""",Ann,,200,${yt("1")}\n"Two\nLines",Bob,,200,${yt("2")}\nAfter,,,0,${yt("3")}\n`, 0, { added: 2 }, [[5, SONG_MESSAGES.badDuration]]],
     ["a field over its length", `${HEADER}\n${"t".repeat(201)},,,200,${yt("1")}\nOk,,${"g".repeat(61)},200,${yt("2")}\n`, 1, { added: 0 }, [[2, SONG_MESSAGES.titleTooLong], [3, SONG_MESSAGES.genreTooLong]]],
     ["no title", `${HEADER}\n,Ann,,200,${yt("1")}\nOk,,,200,${yt("2")}\n`, 0, { added: 1 }, [[2, SONG_MESSAGES.noTitle]]],
@@ -198,6 +200,8 @@ describe("catalogue import", () => {
     const exported = await op.run(["catalogue", "export", "--venue", "bar@x.test"]);
     expect(exported).toMatchObject({ code: 0, stderr: "Exported 4 songs of bar@x.test.\n" });
     expect(exported.stdout.startsWith(`${HEADER}\r\n`)).toBe(true);
+    // A spreadsheet opening the export takes none of its cells for a formula.
+    expect(exported.stdout).toContain(`'=1+2,'@x,'-y,61,`);
     const imported = await op.run(["catalogue", "import", "--venue", "other@x.test", op.file("b.csv", exported.stdout)]);
     expect(imported.stderr).toMatch(/^Added 4 songs; 0 already in the catalogue \(updated in place\); 0 lines rejected\./);
 

@@ -170,16 +170,40 @@ function repositorySuite(engine: Engine): void {
         const opened = await repos.catalogue.openImport(venue.user_id, T0, T0 - 1000);
         expect(opened).toEqual({ importId: expect.any(Number), stale: [] });
         expect(await repos.catalogue.openImport(venue.user_id, T0 + 1, T0 - 1000)).toBeNull();
-        expect(await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged One"), song("Staged Two")], 1000)).toBe(2);
+        expect(await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged One"), song("Staged Two")], 1000)).toMatchObject({ taken: 2 });
         expect(await repos.catalogue.count(venue.user_id)).toBe(1);
         expect(await repos.catalogueSearch.search(venue.user_id, ["staged"], 10)).toEqual([]);
         expect([...(await repos.catalogue.byLink(venue.user_id)).keys()]).toEqual([kept!.link]);
         expect(await repos.catalogue.version(venue.user_id)).toBe(v0);
 
-        await repos.catalogue.commitImport(opened!.importId, venue.user_id, [{ trackId: kept!.track_id, track: { ...song("Kept"), title: "Kept, retitled" } }], T0 + 2);
+        expect(await repos.catalogue.commitImport(opened!.importId, venue.user_id, [{ trackId: kept!.track_id, track: { ...song("Kept"), title: "Kept, retitled" } }], T0 + 2)).toBe(2);
         expect((await repos.catalogueSearch.search(venue.user_id, [], 10)).map((t) => t.title)).toEqual(["Kept, retitled", "Staged One", "Staged Two"]);
         expect(await repos.catalogue.version(venue.user_id)).toBeGreaterThan(v0);
         await expect(repos.catalogue.commitImport(opened!.importId, venue.user_id, [], T0 + 3)).rejects.toThrow(/not open/);
+      });
+
+      test("a song added by hand while an import stages the same link is listed once, whichever came first", async () => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test");
+        const [removed] = await repos.catalogue.addTracks(venue.user_id, [song("Removed")]);
+        await repos.catalogue.removeTrack(venue.user_id, removed!.track_id, T0);
+        const opened = await repos.catalogue.openImport(venue.user_id, T0, T0 - 1000);
+        await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged First")], 1000);
+        // Added after the import staged it, before it stages it, and beside a removed song the import brings back.
+        expect(await repos.catalogue.addSong(venue.user_id, { ...song("Staged First"), title: "By hand" })).toMatchObject({ kind: "written" });
+        expect(await repos.catalogue.addSong(venue.user_id, { ...song("Staged Later"), title: "By hand too" })).toMatchObject({ kind: "written" });
+        expect(await repos.catalogue.addSong(venue.user_id, { ...song("Removed"), title: "Back by hand" })).toMatchObject({ kind: "written" });
+        expect(await repos.catalogue.stageTracks(opened!.importId, venue.user_id, [song("Staged Later"), song("New")], 1000)).toMatchObject({ taken: 2 });
+        expect(await repos.catalogue.addSong(venue.user_id, song("New"))).toMatchObject({ kind: "written" });
+        const listed = await repos.catalogue.commitImport(opened!.importId, venue.user_id, [{ trackId: removed!.track_id, track: song("Removed") }], T0 + 1);
+
+        expect(listed).toBe(0);
+        const titles = (await repos.catalogue.page(venue.user_id, 0, 10)).map((t) => t.title);
+        expect(titles).toEqual(["By hand", "By hand too", "Back by hand", "New"]);
+        expect(await repos.catalogue.count(venue.user_id)).toBe(4);
+        expect((await repos.catalogueSearch.search(venue.user_id, ["staged"], 10)).map((t) => t.title)).toEqual([]);
+        expect(await repos.catalogue.addSong(venue.user_id, song("New"))).toMatchObject({ kind: "taken", by: { title: "New" } });
       });
 
       test("a dropped import leaves nothing; one whose process died is handed back as stale", async () => {
@@ -223,8 +247,11 @@ function repositorySuite(engine: Engine): void {
         expect((await repos.history.mostPlayed(venue.user_id, 0, 10)).map((t) => t.title)).toEqual(["Gone Song"]);
         expect((await repos.catalogue.byLink(venue.user_id)).get(gone!.link)).toMatchObject({ removed: true });
 
-        expect(await repos.catalogue.updateTrack(venue.user_id, gone!.track_id, song("Back"))).toBeNull();
-        expect(await repos.catalogue.updateTrack(venue.user_id, stays!.track_id, { ...song("Stays"), genre: "Jazz" })).toMatchObject({ track_id: stays!.track_id, genre: "Jazz" });
+        expect(await repos.catalogue.updateTrack(venue.user_id, gone!.track_id, song("Back"))).toEqual({ kind: "missing" });
+        expect(await repos.catalogue.updateTrack(venue.user_id, stays!.track_id, { ...song("Stays"), genre: "Jazz" })).toMatchObject({
+          kind: "written",
+          track: { track_id: stays!.track_id, genre: "Jazz" },
+        });
         expect(await repos.catalogue.page(venue.user_id, 0, 10)).toEqual([{ ...stays, genre: "Jazz" }]);
       });
 

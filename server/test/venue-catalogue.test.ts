@@ -5,6 +5,7 @@ import { ACCOUNT_MESSAGES } from "../src/domain/accounts.ts";
 import { SONG_MESSAGES } from "../src/domain/catalogue.ts";
 import { VENUE_FIELD_MESSAGES } from "../src/domain/venues.ts";
 import { SIGN_UP_MESSAGES } from "../src/service/accounts.ts";
+import { importCatalogue } from "../src/service/catalogue-files.ts";
 import { CATALOGUE_MESSAGES } from "../src/service/venue-catalogue.ts";
 import { PLAYER_MESSAGES } from "../src/service/venue-player.ts";
 import { confirmationPath, outbox, postForm } from "./accounts-harness.ts";
@@ -63,6 +64,32 @@ describe("the console's catalogue", () => {
     await w.call("/add", song("kept", "Kept"));
     expect(await w.call("/add", fields)).toEqual({ status: false, message });
     expect(await w.deps.repos.catalogue.count(w.venue.user_id)).toBe(1);
+  });
+
+  test("a song added while an import of the same link runs is listed once, added before that batch or after", async () => {
+    const w = await world();
+    const { catalogue } = w.deps.repos;
+    let added = false;
+    // The import's first batch is written, then the venue adds both of the file's links by hand.
+    const racing: typeof catalogue = {
+      ...catalogue,
+      async stageTracks(...args) {
+        const staged = await catalogue.stageTracks(...args);
+        if (!added) {
+          added = true;
+          expect(await w.call("/add", song("a", "By hand"))).toMatchObject({ status: true });
+          expect(await w.call("/add", song("b", "By hand too"))).toMatchObject({ status: true });
+        }
+        return staged;
+      },
+    };
+    const file = `title,link,duration\nFrom the file,${yt("a")},200\nLater in the file,${yt("b")},200\n`;
+    const report = await importCatalogue(racing, w.venue.user_id, Buffer.from(file), { now: () => 0, batchSize: 1 });
+
+    expect(added).toBe(true);
+    expect(report).toMatchObject({ added: 0, already: 2 });
+    expect(await w.call("", { q: "" })).toMatchObject({ data: { total: 2, songs: [{ title: "By hand" }, { title: "By hand too" }] } });
+    expect(await guestSearch(w, w.venue.user_id, w.guestToken, "file")).toEqual([]);
   });
 
   test("only the venue's own account reaches its catalogue", async () => {

@@ -135,7 +135,7 @@ export const FILE_MESSAGES = {
  * CSV otherwise. Throws a `CatalogueFileError` when the file holds no text it can read at all, or a
  * CSV file has no header row naming its columns; anything else is a rejected line.
  */
-export function readCatalogueFile(bytes: Uint8Array): CatalogueFile {
+export function readCatalogueFile(bytes: Uint8Array, chunkBytes = CSV_CHUNK_BYTES): CatalogueFile {
   if (bytes.length === 0) throw new CatalogueFileError(FILE_MESSAGES.empty);
   let text: string;
   try {
@@ -148,7 +148,7 @@ export function readCatalogueFile(bytes: Uint8Array): CatalogueFile {
   if (text.trim() === "") throw new CatalogueFileError(FILE_MESSAGES.empty);
   const first = text.trimStart().split(/\r\n|\n|\r/, 1)[0] ?? "";
   if (/^#EXT/i.test(first) || /^https?:\/\//i.test(first)) return { format: "m3u", lines: dropRepeatedLinks(readM3u(text)) };
-  return { format: "csv", lines: dropRepeatedLinks(readCsv(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))) };
+  return { format: "csv", lines: dropRepeatedLinks(readCsv(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), chunkBytes)) };
 }
 
 export class CatalogueFileError extends Error {}
@@ -183,7 +183,7 @@ const CSV_OPTIONS = {
 };
 
 /** About this many bytes of CSV are parsed at a time (some 600 songs). */
-const CSV_CHUNK_BYTES = 64 * 1024;
+export const CSV_CHUNK_BYTES = 64 * 1024;
 
 /** A record or a skipped one, in the order the parser met them; `at` is a byte offset in the file. */
 type CsvEvent = { fields: string[]; end: number } | { error: CsvError; at: number };
@@ -194,7 +194,7 @@ type CsvEvent = { fields: string[]; end: number } | { error: CsvError; at: numbe
  * place), the chunk ends inside a field, and the rest of the file is read in one piece instead, so
  * the records are always the ones of the whole file read at once.
  */
-function* csvEvents(bytes: Buffer): Generator<CsvEvent> {
+function* csvEvents(bytes: Buffer, chunkBytes: number): Generator<CsvEvent> {
   let start = 0;
   let inQuotes = false;
   let scanned = 0;
@@ -203,7 +203,7 @@ function* csvEvents(bytes: Buffer): Generator<CsvEvent> {
     for (let at = Math.max(scanned, start); at < bytes.length; at++) {
       const byte = bytes[at];
       if (byte === QUOTE) inQuotes = !inQuotes;
-      else if (!inQuotes && at - start >= CSV_CHUNK_BYTES && (byte === LF || (byte === CR && bytes[at + 1] !== LF))) {
+      else if (!inQuotes && at - start >= chunkBytes && (byte === LF || (byte === CR && bytes[at + 1] !== LF))) {
         cut = at + 1;
         break;
       }
@@ -252,10 +252,10 @@ function lineCounter(bytes: Buffer) {
 
 const lineBreaks = (text: string) => text.match(/\r\n|\n|\r/g)?.length ?? 0;
 
-function* readCsv(bytes: Buffer): Generator<CatalogueLine> {
+function* readCsv(bytes: Buffer, chunkBytes: number): Generator<CatalogueLine> {
   const lineAt = lineCounter(bytes);
   let at: Record<(typeof COLUMNS)[number], number> | null = null;
-  for (const event of csvEvents(bytes)) {
+  for (const event of csvEvents(bytes, chunkBytes)) {
     if ("error" in event) {
       // The record began after the line breaks that ended the one before it (or blank lines).
       let first = event.at;
@@ -277,7 +277,7 @@ function* readCsv(bytes: Buffer): Generator<CatalogueLine> {
     else if (bytes[last - 1] === CR) last -= 1;
     const line = lineAt(last) - fields.reduce((n, field) => n + lineBreaks(field), 0);
     const columns = at;
-    const field = (column: (typeof COLUMNS)[number]) => (columns[column] < 0 ? "" : (fields[columns[column]] ?? ""));
+    const field = (column: (typeof COLUMNS)[number]) => (columns[column] < 0 ? "" : cellText(fields[columns[column]] ?? ""));
     const checked = checkSong({ title: field("title"), artist: field("artist"), genre: field("genre"), link: field("link"), duration: field("duration") });
     yield "problem" in checked ? { line, reason: checked.problem } : { line, track: checked.track };
   }
@@ -316,9 +316,21 @@ function splitArtistTitle(seconds: string, name: string): { duration: string; ar
 
 const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
 
+// A spreadsheet takes a cell that starts with = + - or @ for a formula, and a formula can fetch
+// addresses or run commands on the computer that opens the export. Such a cell is written with an
+// apostrophe before it (the spreadsheets' own mark of a text cell), and so is one that already
+// starts with apostrophes before such a sign, so that the import, which takes one apostrophe off
+// both, reads back exactly the text that was exported.
+const FORMULA = /^'*[=+\-@]/;
+const ESCAPED_FORMULA = /^(\s*)'(?='*[=+\-@])/;
+
 function csvField(value: string): string {
-  return NEEDS_QUOTES.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+  const cell = FORMULA.test(value) ? `'${value}` : value;
+  return NEEDS_QUOTES.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell;
 }
+
+/** A cell as the export wrote it, without the apostrophe that keeps a spreadsheet from running it. */
+const cellText = (cell: string) => cell.replace(ESCAPED_FORMULA, "$1");
 
 export const CSV_HEADER = "title,artist,genre,duration,link";
 

@@ -24,13 +24,14 @@ export interface ImportOptions {
 export type ImportReport = CatalogueImportReport;
 
 /**
- * A batch holds SQLite for about 45 ms; the pause after it, which the engine sets from the time it
- * held the lock, lets every writer that waited meanwhile in at its next retry (its wait then ends
- * by 53 ms, or 78 ms for a batch that runs long). On PostgreSQL, which locks rows, batches follow
- * one another at once.
+ * A batch holds SQLite for about 30 ms; the pause after it, which the engine sets from the time it
+ * held the lock, lets every writer that waited meanwhile in at its next retry: its wait then ends
+ * by 33 ms, or by 53 or 78 ms behind a batch that runs long (a busy machine, the search index
+ * merging its segments); batches of 45 ms ran past 78 ms too often. On PostgreSQL, which locks
+ * rows, batches follow one another at once.
  */
 export const IMPORT_BATCH = 5000;
-export const IMPORT_BATCH_MS = 45;
+export const IMPORT_BATCH_MS = 30;
 /** Songs of a failed import deleted in one transaction, and the pause after each (a row at a time, search index included). */
 const DROP_BATCH = 500;
 const DROP_PAUSE_MS = 25;

@@ -12,7 +12,7 @@ export const BUMP_VERSION = `INSERT INTO catalogue_versions (venue_id, version) 
  */
 const BUSY_RETRIES = [0, 1, 3, 8, 18, 33, 53, 78, 103, 128, 178, 228];
 /** What the operating system adds to each of those sleeps, at most as we allow for it. */
-const SLEEP_SLACK_MS = 3;
+const SLEEP_SLACK_MS = 5;
 
 /**
  * How long an import leaves the database free after holding it `heldMs`: long enough for a retry of
@@ -169,8 +169,9 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
       throw err;
     }
     const heldMs = performance.now() - start;
+    // A batch that ran long (the search index merging its segments) sizes the next one alone.
     const rate = batch.length / Math.max(heldMs, 0.5);
-    songsPerMs = Math.min(songsPerMs * 2, (songsPerMs + rate) / 2);
+    songsPerMs = heldMs > budgetMs ? rate : Math.min(songsPerMs * 2, (songsPerMs + rate) / 2);
     return { taken: batch.length, pauseMs: pauseAfter(heldMs) };
   };
   const commitImport = db.transaction((importId: number, venueId: number, updates: readonly TrackUpdate[], now: number): number => {
