@@ -152,22 +152,18 @@ export function sqliteCatalogue(db: Database): CatalogueRepository {
   // Songs a millisecond the last batches wrote, the search index and the commit included: a batch
   // takes as many as fit in its time. The first guess is low, so that a first batch is short.
   let songsPerMs = 10;
+  const writeBatch = db.transaction((venueId: number, importId: number, songs: string) => {
+    const before = lastTrackId.get() ?? 0;
+    stageBatch.run(venueId, importId, songs);
+    indexAfter.run(before);
+  });
   const stage = (importId: number, venueId: number, tracks: readonly NewTrack[], budgetMs: number) => {
     const batch = tracks.slice(0, Math.max(1, Math.floor(songsPerMs * budgetMs)));
     const songs = JSON.stringify(batch.map((t) => [t.title, t.artist, t.genre, t.link, t.duration_s]));
-    // Timed from the lock taken to the lock given back: better-sqlite3 runs all of it on this thread,
-    // so this is how long the room's writers wait on the batch.
-    db.exec("BEGIN IMMEDIATE");
+    // better-sqlite3 runs all of it on this thread, the commit included, so this is about how long
+    // the room's writers wait on the batch (and a little more where the batch waited for one of them).
     const start = performance.now();
-    try {
-      const before = lastTrackId.get() ?? 0;
-      stageBatch.run(venueId, importId, songs);
-      indexAfter.run(before);
-      db.exec("COMMIT");
-    } catch (err) {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      throw err;
-    }
+    writeBatch.immediate(venueId, importId, songs);
     const heldMs = performance.now() - start;
     // A batch that ran long (the search index merging its segments) sizes the next one alone.
     const rate = batch.length / Math.max(heldMs, 0.5);
