@@ -176,6 +176,23 @@ describe("notice", () => {
     expect(other.notices).toEqual([]);
   });
 
+  test("a like sent as its song ended is told so and traced without a warning; one on a waiting song is a warning", async () => {
+    const me = await guest(0);
+    const other = await guest(1);
+    const [ended = ""] = await queued(me, 1, () => request(me, trackId(1)));
+    await queued(me, 2, () => request(other, trackId(2)));
+    const [, , waiting = ""] = await queued(me, 3, () => request(me, trackId(3)));
+    await queued(me, 2, () => remove(me, ended));
+    vote(other, ended);
+    vote(other, waiting);
+    await settled(other.socket, h.fixture.venue.user_id);
+    const notPlaying = { event: "likedislike", message: "This song is no longer playing." };
+    expect(other.notices).toEqual([notPlaying, notPlaying]);
+    const traces = h.logs.filter((line) => line.msg === "live event dropped" && line.event === "likedislike");
+    // pino's levels: 30 is info, 40 a warning.
+    expect(traces.map((line) => [line.reason, line.level])).toEqual([["ended", 30], ["not-playing", 40]]);
+  });
+
   test("a library song saved at another venue is queued as this venue's song with the same link", async () => {
     const me = await guest(0);
     const here = h.fixture.tracks[2];

@@ -10,6 +10,15 @@ export function voteList(voterIds: readonly number[]): string | null {
   return text;
 }
 
+/**
+ * Why a vote names no song on air. Entry ids only grow, so an id below the one on air (or any id
+ * once the queue is empty) names a song that already ended: a guest who voted as it ended, which
+ * happens every day. A higher id names a song that has not started, which no client's screen offers.
+ */
+export function offAir(onAir: number | undefined, named: number): "ended" | "not-playing" {
+  return onAir === undefined || named < onAir ? "ended" : "not-playing";
+}
+
 /** Fewest skip votes that ever skip a song, so that one guest alone cannot skip in a near-empty room. */
 export const MIN_SKIP_VOTES = 2;
 

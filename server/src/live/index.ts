@@ -73,11 +73,11 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     speakers: new Speakers(),
     attempts: new RecentAttempts(),
     state: (socket) => states.get(socket),
-    drop(socket, event, reason) {
-      deps.log.warn({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
+    drop(socket, event, reason, level = "warn") {
+      deps.log[level]({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
     },
-    refuse(socket, event, reason, message) {
-      live.drop(socket, event, reason);
+    refuse(socket, event, reason, message, level) {
+      live.drop(socket, event, reason, level);
       const notice: NoticeEvent = { event, message };
       socket.emit("notice", JSON.stringify(notice));
     },

@@ -8,6 +8,8 @@ import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";
 import type { Speakers } from "./speaker.ts";
 
+export type DropLevel = "warn" | "info";
+
 export interface Live {
   deps: LiveDeps;
   rooms: Rooms;
@@ -16,8 +18,8 @@ export interface Live {
   /** Request attempts this process has taken, so that a resent one is acted on once. */
   attempts: RecentAttempts;
   state(socket: Socket): SocketState | undefined;
-  /** Drops an event, with a trace of why. */
-  drop(socket: Socket, event: string, reason: string): void;
+  /** Drops an event, with a trace of why: a warning, unless it is a race that guests run into every day. */
+  drop(socket: Socket, event: string, reason: string, level?: DropLevel): void;
   /** Drops an event and tells its socket, alone, why in `message`: for reasons its user can act on. */
-  refuse(socket: Socket, event: string, reason: string, message: string): void;
+  refuse(socket: Socket, event: string, reason: string, message: string, level?: DropLevel): void;
 }

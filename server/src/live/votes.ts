@@ -28,6 +28,8 @@ export function attachVotes(live: Live, socket: Socket, on: On): void {
       now: live.deps.clock.now(),
     });
     if (outcome === "not-playing") return live.refuse(socket, "likedislike", outcome, REFUSALS.notPlaying);
+    // A vote sent as the song ended: the guest is told, and the trace is not a warning.
+    if (outcome === "ended") return live.refuse(socket, "likedislike", outcome, REFUSALS.notPlaying, "info");
     if (outcome === "already-voted") return live.refuse(socket, "likedislike", outcome, REFUSALS.alreadyVoted);
     if (outcome === "counted") return live.rooms.changed(event.venueId, "playlist");
     live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");

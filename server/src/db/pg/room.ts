@@ -5,7 +5,7 @@
 // A paused venue has no song on air for the clock, tested under the same lock as the clock's step.
 
 import { judgeRequest } from "../../domain/queue.ts";
-import { shouldSkip } from "../../domain/votes.ts";
+import { offAir, shouldSkip } from "../../domain/votes.ts";
 import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow as BaseChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import { HOUSE_SQL, housePick, repeatVerdict, runAsync, type Step } from "../house.ts";
@@ -185,7 +185,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     async vote({ venueId, playlistId, userId, option, guestsOnline, now }): Promise<VoteOutcome> {
       return change(venueId, async (tx) => {
         const song = await head(tx, venueId);
-        if (!song || song.playlist_id !== playlistId) return "not-playing";
+        if (!song || song.playlist_id !== playlistId) return offAir(song?.playlist_id, playlistId);
         const counted = await tx.run(
           `INSERT INTO room_votes (playlist_id, user_id, vote, voted_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (playlist_id, user_id) DO NOTHING`,

@@ -33,7 +33,8 @@ export type RequestOutcome =
   /** A request with this attempt id of the requester's is stored already: nothing is done again. */
   | { kind: "repeat-attempt" };
 
-export type VoteOutcome = "counted" | "skipped" | "not-playing" | "already-voted";
+/** "ended": the song voted on is over; "not-playing": it is waiting in the queue, or was never there. */
+export type VoteOutcome = "counted" | "skipped" | "ended" | "not-playing" | "already-voted";
 
 export type RemoveOutcome = "removed" | "removed-playing" | "not-own" | "missing";
 

@@ -6,7 +6,7 @@ import type { QueueEntry } from "../../../../protocol/live.ts";
 import { HOUSE_SQL, housePick, repeatVerdict, runSync, type HouseStatement, type Step } from "../house.ts";
 import { sqliteNamed } from "../named.ts";
 import { judgeRequest } from "../../domain/queue.ts";
-import { shouldSkip } from "../../domain/votes.ts";
+import { offAir, shouldSkip } from "../../domain/votes.ts";
 import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
@@ -152,7 +152,7 @@ export function sqliteRoom(db: Database): RoomRepository {
   const vote = db.transaction(
     (venueId: number, playlistId: number, userId: number, option: string, guestsOnline: number, now: number): VoteOutcome => {
       const song = head(venueId);
-      if (!song || song.playlist_id !== playlistId) return "not-playing";
+      if (!song || song.playlist_id !== playlistId) return offAir(song?.playlist_id, playlistId);
       if (insertVote.run(playlistId, userId, option, now).changes === 0) return "already-voted";
       if (option === "dislike" && shouldSkip(skipVotes.get(playlistId) ?? 0, guestsOnline)) {
         endHead(song, now);
