@@ -651,6 +651,8 @@ function repositorySuite(engine: Engine): void {
         expect((await room.queue(venue.user_id))[0]).toMatchObject({ like: `#${g2.user_id}`, dislike: `#${g3.user_id}` });
         expect((await room.queue(venue.user_id))[1]).toMatchObject({ like: null, dislike: null });
         expect(await vote(g4.user_id, a.playlist_id, "dislike")).toBe("skipped");
+        // A vote sent as the song went off air: told apart from one on a song still waiting.
+        expect(await vote(g1.user_id, a.playlist_id, "like")).toBe("ended");
         expect((await room.nowPlaying(venue.user_id, T0 + 20))?.playlist_id).toBe(b.playlist_id);
 
         expect(await room.remove({ venueId: venue.user_id, playlistId: c.playlist_id, userId: g1.user_id, now: T0 + 30 })).toBe("not-own");
