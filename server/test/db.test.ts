@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import { openDatabase } from "../src/db/sqlite/connection.ts";
 import { MIGRATIONS_DIR, runMigrations } from "../src/db/sqlite/migrate.ts";
 import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../src/db/demo-data.ts";
+import { recentlyPlayedSql } from "../src/db/queries.ts";
 import { seedDemo } from "../src/db/seed.ts";
 import { LOGIN_MESSAGES } from "../src/service/login.ts";
 import { createDeps } from "../src/start.ts";
@@ -53,6 +54,48 @@ describe("migrations", () => {
     const search = (q: string) => db.prepare("SELECT rowid FROM tracks_fts WHERE tracks_fts MATCH ? ORDER BY rowid").pluck().all(q);
     expect(search('"midnig"*')).toEqual([before, after]);
     expect(search('"rain"*')).toEqual([before]);
+    db.close();
+  });
+});
+
+describe("each track's latest play", () => {
+  const LATEST = "019_track_last_plays.sql";
+  const kept = (db: ReturnType<typeof openDatabase>) =>
+    db.prepare("SELECT track_id, plays, last_played_at FROM track_last_plays ORDER BY track_id").all();
+
+  test("is filled from the plays there were, and kept by every play recorded after, one recorded late included", () => {
+    const dir = tempDir();
+    for (const name of readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith(".sql") && f < LATEST)) copyFileSync(join(MIGRATIONS_DIR, name), join(dir, name));
+    const db = openDatabase(join(dir, "m.db"));
+    runMigrations(db, dir);
+    db.prepare("INSERT INTO users (user_id, email, email_key, username, role, created_at) VALUES (1, 'v@x', 'v@x', 'V', 'admin', 0)").run();
+    const track = db.prepare("INSERT INTO tracks (track_id, venue_id, title, artist, link, duration_s) VALUES (?, 1, 'T', 'A', 'https://x', 100)");
+    for (const id of [10, 11, 12]) track.run(id);
+    const play = db.prepare("INSERT INTO plays (venue_id, track_id, played_at) VALUES (1, ?, ?)");
+    for (const [id, at] of [[10, 100], [11, 200], [10, 300]] as const) play.run(id, at);
+
+    copyFileSync(join(MIGRATIONS_DIR, LATEST), join(dir, LATEST));
+    expect(runMigrations(db, dir)).toEqual([LATEST]);
+    expect(kept(db)).toEqual([
+      { track_id: 10, plays: 2, last_played_at: 300 },
+      { track_id: 11, plays: 1, last_played_at: 200 },
+    ]);
+    for (const [id, at] of [[11, 400], [12, 500], [10, 50]] as const) play.run(id, at);
+    expect(kept(db)).toEqual([
+      { track_id: 10, plays: 3, last_played_at: 300 },
+      { track_id: 11, plays: 2, last_played_at: 400 },
+      { track_id: 12, plays: 1, last_played_at: 500 },
+    ]);
+    db.prepare("DELETE FROM tracks WHERE track_id = 11").run();
+    expect(kept(db).map((row) => (row as { track_id: number }).track_id)).toEqual([10, 12]);
+    db.close();
+  });
+
+  test("recently played reads the first rows of an index, however long the venue's history", () => {
+    const db = openDatabase(join(tempDir(), "m.db"));
+    runMigrations(db);
+    const plan = db.prepare<[number, number], { detail: string }>(`EXPLAIN QUERY PLAN ${recentlyPlayedSql("?", "?")}`).all(1, 20).map((row) => row.detail);
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH l USING (COVERING )?INDEX track_last_plays_recent \(venue_id=\?\)$/), expect.stringMatching(/^SEARCH t USING INTEGER PRIMARY KEY/)]);
     db.close();
   });
 });

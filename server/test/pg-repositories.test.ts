@@ -357,6 +357,44 @@ function repositorySuite(engine: Engine): void {
         ]);
         expect(await repos.history.topRequesters(venue.user_id, week, 1)).toHaveLength(1);
       });
+
+      test("recently played is each track's latest play over a long history, the plays of the room and late records counted", async () => {
+        const store = await open();
+        const { repos } = store;
+        const venue = await venueOf(repos, "v@x.test");
+        const guest = await member(repos, "g@x.test");
+        await repos.venueSettings.update(venue.user_id, { repeat_minutes: 0 });
+        const tracks = await repos.catalogue.addTracks(venue.user_id, Array.from({ length: 30 }, (_, n) => song(`Song ${n}`)));
+        const plays = Array.from({ length: 600 }, (_, i) => ({
+          venueId: venue.user_id,
+          trackId: tracks[(i * 7) % 30]!.track_id,
+          requesterId: null,
+          // Pairs of plays at the same moment, so that ties between tracks are broken too.
+          playedAt: T0 - (600 - i - (i % 2)) * 60_000,
+        }));
+        // The newer half recorded first: an older play recorded later moves no track's latest play back.
+        await repos.history.recordPlays(plays.slice(300));
+        await repos.history.recordPlays(plays.slice(0, 300));
+        // And a song that played in the room.
+        const { room } = store.storage.live;
+        const asked = await room.request({ venueId: venue.user_id, requester: guest, trackId: tracks[3]!.track_id, caption: "", flag: 1, now: T0 + 60_000 });
+        if (asked.kind !== "queued") throw new Error(asked.kind);
+        expect(await room.finish({ venueId: venue.user_id, playlistId: asked.playlist_id, startedAt: T0 + 60_000, now: T0 + 260_000 })).toBe(true);
+        plays.push({ venueId: venue.user_id, trackId: tracks[3]!.track_id, requesterId: null, playedAt: T0 + 60_000 });
+
+        const latest = new Map<number, { plays: number; last: number }>();
+        for (const p of plays) {
+          const seen = latest.get(p.trackId) ?? { plays: 0, last: -Infinity };
+          latest.set(p.trackId, { plays: seen.plays + 1, last: Math.max(seen.last, p.playedAt) });
+        }
+        const expected = [...latest]
+          .sort(([a, x], [b, y]) => y.last - x.last || b - a)
+          .slice(0, 20)
+          .map(([trackId, { plays: n, last }]) => [trackId, n, last]);
+        const recent = await repos.history.recentlyPlayed(venue.user_id, 20);
+        expect(recent.map((t) => [t.track_id, t.plays, t.last_played_at])).toEqual(expected);
+        expect(recent[0]).toMatchObject({ title: "Song 3", last_played_at: T0 + 60_000 });
+      });
     });
 
     describe("accounts", () => {

@@ -48,6 +48,14 @@ export const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre
 export const CHART_COLUMNS = `${TRACK_COLUMNS}, COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
 
 /**
+ * The venue's tracks by their latest play, from each track's kept latest play: the first rows of an
+ * index, however long the venue's history. Parameters: the venue, the limit.
+ */
+export const recentlyPlayedSql = (venue: string, limit: string) =>
+  `SELECT ${TRACK_COLUMNS}, l.plays, l.last_played_at FROM track_last_plays l JOIN tracks t ON t.track_id = l.track_id
+   WHERE l.venue_id = ${venue} ORDER BY l.last_played_at DESC, l.track_id DESC LIMIT ${limit}`;
+
+/**
  * How much a match in each field of a song counts in a search: the title most, then the artist,
  * then the genre. Ties go by title regardless of letter case, then by id.
  */

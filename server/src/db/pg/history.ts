@@ -1,4 +1,4 @@
-import { CHART_COLUMNS } from "../queries.ts";
+import { CHART_COLUMNS, recentlyPlayedSql } from "../queries.ts";
 import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories/history.ts";
 import type { PgDb } from "./connection.ts";
 
@@ -21,11 +21,7 @@ export function pgHistory(db: PgDb): HistoryRepository {
       );
     },
     async recentlyPlayed(venueId, limit) {
-      return db.rows<ChartEntry>(
-        `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
-         WHERE p.venue_id = $1 GROUP BY t.track_id ORDER BY last_played_at DESC, t.track_id DESC LIMIT $2`,
-        [venueId, limit],
-      );
+      return db.rows<ChartEntry>(recentlyPlayedSql("$1", "$2"), [venueId, limit]);
     },
     async mostPlayed(venueId, since, limit) {
       return db.rows<ChartEntry>(

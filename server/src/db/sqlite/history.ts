@@ -1,4 +1,4 @@
-import { CHART_COLUMNS } from "../queries.ts";
+import { CHART_COLUMNS, recentlyPlayedSql } from "../queries.ts";
 import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories/history.ts";
 import type { Database } from "./connection.ts";
 
@@ -9,10 +9,7 @@ export function sqliteHistory(db: Database): HistoryRepository {
   const insertRequest = db.prepare(
     "INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES (?, ?, ?, ?)",
   );
-  const recent = db.prepare<[number, number], ChartEntry>(
-    `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
-     WHERE p.venue_id = ? GROUP BY t.track_id ORDER BY last_played_at DESC, t.track_id DESC LIMIT ?`,
-  );
+  const recent = db.prepare<[number, number], ChartEntry>(recentlyPlayedSql("?", "?"));
   const most = db.prepare<[number, number, number], ChartEntry>(
     `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
      WHERE p.venue_id = ? AND p.played_at >= ?
