@@ -44,8 +44,9 @@ export function watchTokens(io: Server, deps: Pick<LiveDeps, "tokens" | "log">, 
     }
     const tokens = [...byToken.keys()];
     for (let from = 0; from < tokens.length; from += CHECKS_PER_TURN) {
-      if (closed) return;
       if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      // Closed while this waited its turn: the database may be closed too.
+      if (closed) return;
       const batch = tokens.slice(from, from + CHECKS_PER_TURN);
       let users;
       try {
