@@ -17,6 +17,7 @@ import type { Mailer } from "./mail/mailer.ts";
 import { mailTransportFor } from "./mail/transports.ts";
 import type { Repositories } from "./db/repositories/index.ts";
 import { createPasswords } from "./service/passwords.ts";
+import { createProfileChanges } from "./service/profile-changes.ts";
 import { createAccessTokens } from "./service/tokens.ts";
 import { defaultSettings } from "./settings.ts";
 import type { Settings } from "./settings.ts";
@@ -54,6 +55,7 @@ export function createDeps(settings: Settings, options: StartOptions = {}): AppD
     settings,
     log,
     mail: mailerFor(settings, repos, clock, log),
+    profiles: createProfileChanges(),
   };
 }
 
@@ -86,6 +88,7 @@ export async function openDeps(settings: Settings, options: StartOptions = {}): 
     settings,
     log,
     mail: mailerFor(settings, repos, clock, log),
+    profiles: createProfileChanges(),
   };
   // Left out of spreads and logs of the dependencies, which would otherwise read it.
   Object.defineProperty(deps, "db", { enumerable: false });

@@ -175,6 +175,29 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     for (const guest of guests) expect(guest.chats.map((m) => m.chat)).toEqual(stored);
   }, 60_000);
 
+  test("a guest who edits their profile through a service process shows the new name on both live processes at once", async () => {
+    const [live1, live2, service1] = children as [Child, Child, Child];
+    const editor = guests[0]!.user;
+    const renamed = "Guest One <i>renamed</i>";
+    const form = new FormData();
+    const values = { token: await signIn(service1, editor.email, PASSWORD), username: renamed, email: editor.email, bio: "", musics: "[]", foods: "[]", drinks: "[]", places: "[]" };
+    for (const [name, value] of Object.entries(values)) form.append(name, value);
+    const answer = (await (await fetch(`${service1.url}/app/api.php/User/update`, { method: "POST", body: form })).json()) as { status: boolean };
+    expect(answer.status).toBe(true);
+
+    const own = (g: Guest) => latest(g).filter((entry) => entry.user_id === editor.user_id);
+    await each("the new name in the queue", (g) => own(g).length > 0 && own(g).every((entry) => entry.createby === renamed));
+    await each("the new name online", (g) => g.roster.includes(`${renamed}${REPLY_SEPARATOR}${editor.user_id}`));
+    // Both of the editor's phones, one per live process, now send under the new name.
+    expect([guests[0]!.on, guests[4]!.on]).toEqual([live1, live2]);
+    const heard = guests.map((g) => g.chats.length);
+    for (const phone of [guests[0]!, guests[4]!]) {
+      phone.socket.emit("message2", { username: editor.username, userid: String(editor.user_id), loc: String(venue.user_id), chat: Buffer.from("renamed").toString("base64") });
+    }
+    await each("both messages", (g) => g.chats.length === heard[guests.indexOf(g)]! + 2);
+    for (const g of guests) expect(g.chats.slice(-2).map((m) => m.username)).toEqual([renamed, renamed]);
+  }, 30_000);
+
   test("a guest's chat messages from phones on both live processes count against one limit", async () => {
     const phones = [guests[0]!, guests[4]!];
     expect(phones.map((g) => g.on.name)).toEqual(["live 1", "live 2"]);

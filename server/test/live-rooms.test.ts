@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Server } from "socket.io";
-import { Rooms, type Producer, type Pushed } from "../src/live/rooms.ts";
+import { Rooms, type Producer, type Pushed, type Room } from "../src/live/rooms.ts";
 import { producers } from "../src/live/charts.ts";
 
 // The coalescing of room pushes, on fake timers: what matters is how many pushes a burst makes and
@@ -133,6 +133,38 @@ describe("room pushes", () => {
     expect(r.guestsOnline(room)).toBe(0);
     await vi.advanceTimersByTimeAsync(TICK);
     expect(JSON.parse(emitted.at(-1)?.text ?? "")).toEqual(["u7•♪•7•♪•admin"]);
+  });
+
+  test("a member's new look goes again only where it was shown: the kinds that showed it, the chat history and the online list", async () => {
+    const r = rooms();
+    const renamed: number[] = [];
+    r.renameSockets = (member) => void renamed.push(member.user_id);
+    const [queued, chatted, listed, elsewhere] = [1, 2, 3, 4].map((venueId) => r.room(venueId)) as [Room, Room, Room, Room];
+    value.playlist = { status: true, data: [{ user_id: 9 }] };
+    value.mostRequest = [{ user_id: 9 }];
+    value.getAllMessage = [{ user_id: 5 }];
+    await r.text(queued, "playlist");
+    await r.text(queued, "mostRequest");
+    // Sent on its own, after a history that was read without it.
+    await r.text(chatted, "getAllMessage");
+    r.sendChat(chatted, { id: 1, user_id: 9, username: "old", images: "", chat: "aGk=", created: "" });
+    r.addMember(listed, user(9));
+    value.playlist = { status: true, data: [{ user_id: 5 }] };
+    await r.text(elsewhere, "playlist");
+    await r.text(elsewhere, "getAllMessage");
+    await vi.advanceTimersByTimeAsync(TICK * 2);
+    emitted = [];
+
+    r.memberChanged({ user_id: 9, username: "new name", twitter_image: "" });
+    await vi.advanceTimersByTimeAsync(TICK * 2);
+    expect(emitted.map((e) => [e.room, e.event]).sort()).toEqual([
+      ["venue:1", "mostRequest"],
+      ["venue:1", "playlist"],
+      ["venue:2", "getAllMessage"],
+      ["venue:3", "whosLogin"],
+    ]);
+    expect(JSON.parse(emitted.find((e) => e.event === "whosLogin")?.text ?? "")).toEqual(["new name•♪•9"]);
+    expect(renamed).toEqual([9]);
   });
 
   test("nothing is pushed after close", async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Repositories } from "../src/db/repositories/index.ts";
 import type { TrackRecord } from "../src/db/repositories/catalogue.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
-import type { RoomRepository, RoomUser } from "../src/db/repositories/room.ts";
+import type { ChatFeed, RoomRepository, RoomUser } from "../src/db/repositories/room.ts";
 import { withSearchCache } from "../src/db/search-cache.ts";
 import { ENGINES } from "./pg-engines.ts";
 import type { Engine } from "./pg-engines.ts";
@@ -709,6 +709,36 @@ function repositorySuite(engine: Engine): void {
         }
         expect((await room.chatHistory(venue.user_id, 3)).map((m) => m.chat)).toEqual(["bSQ=2", "bSQ=3", "bSQ=4"]);
         expect(await room.chatHistory(venue.user_id + 1000, 3)).toEqual([]);
+      });
+
+      test("the queue, the song on air, the chat and the top requesters show each member's name and picture as they are now", async () => {
+        const { store, venue, guests, tracks, room, ask } = await roomSetUp();
+        const [g1, g2] = guests as [RoomUser, RoomUser];
+        await ask(room, g1, tracks[0]!);
+        await ask(room, g2, tracks[1]!);
+        await ask(room, g1, tracks[2]!);
+        await room.addChat({ venueId: venue.user_id, sender: g1, chat: "aGk=", now: T0 + 1 });
+        await room.addChat({ venueId: venue.user_id, sender: g2, chat: "eW8=", now: T0 + 2 });
+        const renamed = await store.repos.accounts.updateProfile(g1.user_id, {
+          username: "Ann <b>",
+          email: "g1@x.test",
+          bio: "",
+          food: "[]",
+          drink: "[]",
+          hangout_place: "[]",
+          music_genre: "[]",
+          twitter_image: "https://pics.test/ann.png",
+        });
+        expect(renamed.kind).toBe("updated");
+        const looks = (rows: readonly { user_id: unknown; username?: string; createby?: string; twitter_image?: string; images?: string }[]) =>
+          rows.map((row) => [row.user_id, row.createby ?? row.username, row.twitter_image ?? row.images]);
+        const ann = [g1.user_id, "Ann <b>", "https://pics.test/ann.png"];
+        const g2Look = [g2.user_id, "g2", "2.png"];
+        expect(looks(await room.queue(venue.user_id))).toEqual([ann, g2Look, ann]);
+        expect(looks(await room.chatHistory(venue.user_id, 10))).toEqual([ann, g2Look]);
+        expect(looks(await store.repos.history.topRequesters(venue.user_id, T0 - DAY, 10))).toEqual([ann, g2Look]);
+        const feed = (store.storage as { chatFeed?: ChatFeed }).chatFeed;
+        if (feed) expect((await feed.chatAfter(venue.user_id, 0, 10)).map(({ record }) => record.username)).toEqual(["Ann <b>", "g2"]);
       });
 
       test("a paused jukebox has no song on air for the clock; resuming moves the start on by the pause", async () => {

@@ -79,8 +79,16 @@ export function nowPlaying(row: HeadRow, now: number): NowPlaying {
   return { venue_id: row.venue_id, playlist_id: row.playlist_id, started_at: row.started_at ?? now, duration_s: row.duration_s };
 }
 
-/** A queue entry's columns, from `room_queue q`. */
-export const ENTRY_COLUMNS = "q.playlist_id, q.user_id, q.createby, q.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre, q.duration_s";
+/**
+ * A queue entry's columns, from `ENTRY_FROM`. The requester's name and picture are the account's as
+ * they are now, not the copies the entry was stored with: a member who edits their profile shows the
+ * new ones in every queue at once. An account's entries go with it, so every entry has its account.
+ * The house's picks stand under the venue's place name.
+ */
+export const ENTRY_COLUMNS = `q.playlist_id, q.user_id, CASE WHEN q.user_id = q.venue_id THEN u.location ELSE u.username END AS createby,
+  u.twitter_image, q.title, q.link, q.track_id, q.caption, q.genre, q.duration_s`;
+
+export const ENTRY_FROM = "room_queue q JOIN users u ON u.user_id = q.user_id";
 
 export interface EntryRow {
   playlist_id: number;
@@ -108,6 +116,14 @@ export function toEntry(row: EntryRow, votes: readonly VoteRow[]): QueueEntry {
     dislike: voteList(votes.filter((v) => v.vote === "dislike").map((v) => v.user_id)),
   };
 }
+
+/**
+ * A chat record's columns, from `CHAT_FROM`: the sender's name and picture are the account's as they
+ * are now, as in the queue.
+ */
+export const CHAT_COLUMNS = "c.chat_id, c.user_id, u.username, u.twitter_image AS images, c.chat, c.created_at";
+
+export const CHAT_FROM = "room_chat c JOIN users u ON u.user_id = c.user_id";
 
 export interface ChatRow {
   chat_id: number;

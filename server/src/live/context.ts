@@ -17,6 +17,9 @@ export interface LiveUser {
   role: string;
 }
 
+/** What the rooms show of a member: their name and picture. */
+export type MemberLook = Pick<LiveUser, "user_id" | "username" | "twitter_image">;
+
 export interface LiveLog {
   info(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
@@ -52,6 +55,8 @@ export interface LiveDeps {
     /** Tells of each sign-in this process ended, so that its sockets go at once rather than at the next check. */
     onRevoked?(listener: (token: string) => void): () => void;
   };
+  /** Tells of each member whose name or picture was saved in this process. */
+  profiles?: { onChanged(listener: (member: MemberLook) => void): () => void };
   clock: { now(): number };
   settings: LiveSettings;
   log: LiveLog;

@@ -35,7 +35,8 @@ const MAX_PENDING_EVENTS = 64;
 /** Attaches the live rooms to the Socket.IO server; the returned close stops timers it started. */
 export function attachLive(
   io: Server,
-  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history" | "moderation" | "venueSettings"> & {
+  deps: Omit<LiveDeps, "room" | "player" | "venues" | "history" | "moderation" | "venueSettings" | "profiles"> & {
+    profiles: NonNullable<LiveDeps["profiles"]>;
     storage: Storage;
     repos: Repositories;
     cluster?: LiveCluster;
@@ -50,6 +51,7 @@ export function attachLive(
     moderation: deps.repos.moderation,
     venueSettings: deps.repos.venueSettings,
     tokens: deps.tokens,
+    profiles: deps.profiles,
     clock: deps.clock,
     settings: deps.settings,
     log: deps.log,
@@ -82,6 +84,15 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
       socket.emit("notice", JSON.stringify(notice));
     },
   };
+
+  rooms.renameSockets = (member) => {
+    for (const id of io.of("/").adapter.rooms.get(userRoomName(member.user_id)) ?? []) {
+      const socket = io.of("/").sockets.get(id);
+      const state = socket && states.get(socket);
+      if (state) state.user = { ...state.user, username: member.username, twitter_image: member.twitter_image };
+    }
+  };
+  const unsubscribeProfiles = deps.profiles?.onChanged((member) => rooms.memberChanged(member));
 
   io.use(identify(deps, users));
   const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now(), cluster?.counters);
@@ -143,6 +154,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     async close() {
       tokenWatch.close();
       settingsWatch.close();
+      unsubscribeProfiles?.();
       await resumed;
       playback.close();
       rooms.close();

@@ -2,9 +2,9 @@
 // broadcasts. A burst of changes (votes, requests, a join storm) goes out as one push per kind and
 // tick, each carrying the whole list the client redraws from, so the work stays O(guests) per push.
 
-import { playlistText, type ChatRecord, type PlaylistEvent, type ServerToClientShapes } from "../../../protocol/live.ts";
+import { playlistText, type ChatRecord, type Id, type PlaylistEvent, type ServerToClientShapes, type TopUserEntry } from "../../../protocol/live.ts";
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
-import type { LiveDeps, LiveUser } from "./context.ts";
+import type { LiveDeps, LiveUser, MemberLook } from "./context.ts";
 import { playedOn, playingText, type PlayingText } from "./on-air.ts";
 
 /**
@@ -15,6 +15,16 @@ export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice" |
 
 /** The kinds that are broadcast to the room when they change; the chat history is only re-read. */
 const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest", "roomStatus"];
+
+/**
+ * The members each kind shows by name and picture. A room remembers them from the values it pushed,
+ * so that a profile change refreshes only the rooms where the member stands.
+ */
+const SHOWS: Partial<Record<Pushed, (value: unknown) => readonly { user_id: Id }[]>> = {
+  playlist: (value) => (value as PlaylistEvent).data ?? [],
+  mostRequest: (value) => value as TopUserEntry[],
+  getAllMessage: (value) => value as ChatRecord[],
+};
 
 /** Above this many guests the online list is pushed less often (see rosterIntervalMs). */
 const ROSTER_GUESTS_PER_TICK = 100;
@@ -31,6 +41,8 @@ export interface Room {
   texts: Map<Pushed, string>;
   /** Bumped on every change of a kind, so that a text read before the change is not cached after it. */
   generation: Map<Pushed, number>;
+  /** Per kind of `SHOWS`, the members its guests were last sent (live chat messages included). */
+  shown: Map<Pushed, Set<number>>;
   dirty: Set<Pushed>;
   flushTimer: NodeJS.Timeout | null;
   rosterPushedAt: number;
@@ -68,6 +80,7 @@ export class Rooms {
         members: new Map(),
         texts: new Map(),
         generation: new Map(),
+        shown: new Map(),
         dirty: new Set(),
         flushTimer: null,
         rosterPushedAt: 0,
@@ -87,9 +100,17 @@ export class Rooms {
     const generation = room.generation.get(kind) ?? 0;
     const value = await this.producers[kind](room.venueId, room);
     const text = kind === "playlist" ? playlistText(value as PlaylistEvent) : JSON.stringify(value);
-    if ((room.generation.get(kind) ?? 0) === generation) {
+    const current = (room.generation.get(kind) ?? 0) === generation;
+    if (current) {
       room.texts.set(kind, text);
       if (kind === "playlist") this.cachePlaying(room, playingText(value as PlaylistEvent, text, this.deps.clock.now()));
+    }
+    const shows = SHOWS[kind];
+    if (shows) {
+      // A read that a change overtook was still sent to someone: its members are kept beside the newer ones.
+      const members = current ? new Set<number>() : (room.shown.get(kind) ?? new Set<number>());
+      for (const entry of shows(value)) members.add(Number(entry.user_id));
+      room.shown.set(kind, members);
     }
     return text;
   }
@@ -97,6 +118,30 @@ export class Rooms {
   private cachePlaying(room: Room, playing: PlayingText | null): void {
     if (playing) this.playing.set(room, playing);
     else this.playing.delete(room);
+  }
+
+  /**
+   * A member's name or picture changed: this process's sockets of the member, the online lists that
+   * name them and every push that showed them take the new look. Pushes that showed them go again
+   * to the whole room, the chat history too, which replaces the lounge on every phone.
+   */
+  memberChanged(member: MemberLook): void {
+    this.renameSockets(member);
+    for (const room of this.rooms.values()) {
+      if (room.members.has(member.user_id)) this.renameMember(room, member);
+      const kinds = [...room.shown].filter(([, members]) => members.has(member.user_id)).map(([kind]) => kind);
+      if (kinds.length > 0) this.mark(room, kinds, kinds);
+    }
+  }
+
+  /** Gives this process's sockets of a member their new look; the live server sets it. */
+  renameSockets: (member: MemberLook) => void = () => {};
+
+  /** The member's entry in the room's online list takes the new name. */
+  protected renameMember(room: Room, member: MemberLook): void {
+    const online = room.members.get(member.user_id);
+    if (online) online.username = member.username;
+    this.changed(room.venueId, "whosLogin");
   }
 
   /** Marks kinds as changed: cached texts are dropped and broadcast kinds go out at the next tick. */
@@ -114,11 +159,12 @@ export class Rooms {
     if (room) this.mark(room, ["playlist", "getAllMessage"]);
   }
 
-  private mark(room: Room, kinds: readonly Pushed[]): void {
+  /** Drops the kinds' texts; those of `pushed` go to the room at the next tick. */
+  private mark(room: Room, kinds: readonly Pushed[], pushed: readonly Pushed[] = BROADCAST): void {
     for (const kind of kinds) {
       room.texts.delete(kind);
       room.generation.set(kind, (room.generation.get(kind) ?? 0) + 1);
-      if (BROADCAST.includes(kind)) room.dirty.add(kind);
+      if (pushed.includes(kind)) room.dirty.add(kind);
     }
     this.schedule(room, this.deps.settings.liveTickMs);
   }
@@ -151,7 +197,15 @@ export class Rooms {
 
   /** A chat message goes to the whole room as a list of one record. */
   sendChat(room: Room, record: ChatRecord): void {
+    this.showsChat(room, record);
     this.io.to(room.name).emit("message2", JSON.stringify([record]));
+  }
+
+  /** A message sent on its own stands in the guests' lounges as the history's messages do. */
+  protected showsChat(room: Room, record: ChatRecord): void {
+    let members = room.shown.get("getAllMessage");
+    if (!members) room.shown.set("getAllMessage", (members = new Set()));
+    members.add(Number(record.user_id));
   }
 
   /** A removed message leaves every guest's lounge; the history is read again at the next join. */

@@ -54,7 +54,11 @@ export async function updateProfile(req: ServiceRequest, deps: ServiceDeps): Pro
   const upload = await req.file("img");
   const fields = { username, email, bio, ...lists };
   // A form without a chosen file may still carry an empty, nameless part.
-  if (!upload || (upload.data.length === 0 && upload.filename === "")) return saveProfile(deps, user, fields);
+  if (!upload || (upload.data.length === 0 && upload.filename === "")) {
+    const saved = await saveProfile(deps, user, fields);
+    deps.profiles.changed(saved.user);
+    return saved.answer;
+  }
 
   // One picture of a member at a time: uploads at once would each store a file and race to be the one kept.
   const running = uploadsOf(deps);
@@ -83,7 +87,7 @@ function uploadsOf(deps: ServiceDeps): Set<number> {
 }
 
 /** The profile's fields and, when given, its new picture; a new address waits for its link. */
-async function saveProfile(deps: ServiceDeps, user: UserRecord, fields: ProfileFields, picture?: string): Promise<Answer> {
+async function saveProfile(deps: ServiceDeps, user: UserRecord, fields: ProfileFields, picture?: string): Promise<{ answer: Answer; user: UserRecord }> {
   // A new address waits for the link mailed to it; one that differs only in letter case or blanks
   // is the same mailbox and is taken as typed.
   const changing = isNewAddress(user, fields.email);
@@ -97,7 +101,7 @@ async function saveProfile(deps: ServiceDeps, user: UserRecord, fields: ProfileF
   if (outcome.kind !== "updated") {
     throw new Error(`the profile update found ${outcome.kind === "missing" ? "no account" : "its own address taken"}`);
   }
-  return new Answer({ message, data: signInRecord(outcome.user), twitter_image: outcome.user.twitter_image });
+  return { answer: new Answer({ message, data: signInRecord(outcome.user), twitter_image: outcome.user.twitter_image }), user: outcome.user };
 }
 
 /**
@@ -115,17 +119,19 @@ async function savePicture(req: ServiceRequest, deps: ServiceDeps, user: UserRec
     throw new Refusal(UPLOAD_MESSAGES.unreadable);
   }
   const picture = await storePicture(dir, user.user_id, encoded);
-  let answer: Answer;
+  let saved: { answer: Answer; user: UserRecord };
   try {
-    answer = await saveProfile(deps, user, fields, picture);
+    saved = await saveProfile(deps, user, fields, picture);
   } catch (err) {
     await discardPicture(dir, picture);
     throw err;
   }
   await commitPicture(dir, picture);
+  // Only now does the new picture answer at its address: the rooms are told after.
+  deps.profiles.changed(saved.user);
   // The previous picture, and any a stopped upload left, once nothing points to them.
   await sweepPictures(dir, (names) => deps.repos.users.picturesInUse(names), { userId: user.user_id }).catch((err: unknown) =>
     req.log.warn({ err, userId: user.user_id }, "the member's earlier pictures could not be removed"),
   );
-  return answer;
+  return saved.answer;
 }

@@ -93,5 +93,8 @@ export async function saveVenueSettings(req: ServiceRequest, deps: ServiceDeps):
   });
   if (outcome.kind === "missing") throw new Refusal(SETTINGS_MESSAGES.name);
   if (outcome.kind === "refused") throw new Refusal(PROBLEM_MESSAGES[outcome.problem.field] ?? outcome.problem.message);
+  // The place name is the account's name: its sockets here and the online lists take it at once.
+  const { location } = outcome.settings;
+  if (location !== venue.username) deps.profiles.changed({ ...venue, username: location });
   return view(outcome.settings, deps);
 }

@@ -6,7 +6,7 @@
 
 import { judgeRequest } from "../../domain/queue.ts";
 import { offAir, shouldSkip } from "../../domain/votes.ts";
-import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
+import { CHAT_COLUMNS, CHAT_FROM, ENTRY_COLUMNS, ENTRY_FROM, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow as BaseChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import { HOUSE_SQL, housePick, repeatVerdict, runAsync, type Step } from "../house.ts";
 import { pgNamed } from "../named.ts";
@@ -93,7 +93,7 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
              (SELECT json_agg(json_build_object('user_id', v.user_id, 'vote', v.vote) ORDER BY v.voted_at, v.user_id)
               FROM room_votes v WHERE v.playlist_id = q.playlist_id)
            END AS votes
-         FROM room_queue q WHERE q.venue_id = $1 ORDER BY q.playlist_id`,
+         FROM ${ENTRY_FROM} WHERE q.venue_id = $1 ORDER BY q.playlist_id`,
         [venueId],
       );
       return rows.map(({ votes, ...row }) => toEntry(row, votes ?? []));
@@ -248,8 +248,8 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     },
     async chatHistory(venueId, limit) {
       const rows = await pool.rows<ChatRow>(
-        `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
-         WHERE venue_id = $1 AND removed_at IS NULL ORDER BY chat_id DESC LIMIT $2`,
+        `SELECT ${CHAT_COLUMNS} FROM ${CHAT_FROM}
+         WHERE c.venue_id = $1 AND c.removed_at IS NULL ORDER BY c.chat_id DESC LIMIT $2`,
         [venueId, limit],
       );
       return rows.reverse().map(toChat);
@@ -262,8 +262,8 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
     },
     async chatAfter(venueId, afterId, limit) {
       const rows = await pool.rows<ChatRow>(
-        `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
-         WHERE venue_id = $1 AND chat_id > $2 AND removed_at IS NULL ORDER BY chat_id LIMIT $3`,
+        `SELECT ${CHAT_COLUMNS} FROM ${CHAT_FROM}
+         WHERE c.venue_id = $1 AND c.chat_id > $2 AND c.removed_at IS NULL ORDER BY c.chat_id LIMIT $3`,
         [venueId, afterId, limit],
       );
       return rows.map((row) => ({ chat_id: row.chat_id, record: toChat(row) }));

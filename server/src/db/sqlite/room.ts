@@ -7,7 +7,7 @@ import { HOUSE_SQL, housePick, repeatVerdict, runSync, type HouseStatement, type
 import { sqliteNamed } from "../named.ts";
 import { judgeRequest } from "../../domain/queue.ts";
 import { offAir, shouldSkip } from "../../domain/votes.ts";
-import { ENTRY_COLUMNS, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
+import { CHAT_COLUMNS, CHAT_FROM, ENTRY_COLUMNS, ENTRY_FROM, HEAD_COLUMNS, nowPlaying, toChat, toEntry, LISTED_TRACK } from "../queries.ts";
 import type { ChatRow, EntryRow, HeadRow, VoteRow } from "../queries.ts";
 import type { NowPlaying, RemoveOutcome, RequestOutcome, RoomRepository, VoteOutcome } from "../repositories/room.ts";
 import type { Database } from "./connection.ts";
@@ -49,7 +49,7 @@ export function sqliteHead(db: Database) {
 
 export function sqliteRoom(db: Database): RoomRepository {
   const entries = db.prepare<[number], EntryRow>(
-    `SELECT ${ENTRY_COLUMNS} FROM room_queue q WHERE q.venue_id = ? ORDER BY q.playlist_id`,
+    `SELECT ${ENTRY_COLUMNS} FROM ${ENTRY_FROM} WHERE q.venue_id = ? ORDER BY q.playlist_id`,
   );
   const votesOf = db.prepare<[number], VoteRow>(
     "SELECT user_id, vote FROM room_votes WHERE playlist_id = ? ORDER BY voted_at, user_id",
@@ -95,8 +95,8 @@ export function sqliteRoom(db: Database): RoomRepository {
     "INSERT INTO room_chat (venue_id, user_id, username, images, chat, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const chatNewest = db.prepare<[number, number], ChatRow>(
-    `SELECT chat_id, user_id, username, images, chat, created_at FROM room_chat
-     WHERE venue_id = ? AND removed_at IS NULL ORDER BY chat_id DESC LIMIT ?`,
+    `SELECT ${CHAT_COLUMNS} FROM ${CHAT_FROM}
+     WHERE c.venue_id = ? AND c.removed_at IS NULL ORDER BY c.chat_id DESC LIMIT ?`,
   );
   const removeChat = db.prepare("UPDATE room_chat SET chat = '', removed_at = ? WHERE chat_id = ? AND venue_id = ? AND removed_at IS NULL");
   const idleVenues = db.prepare<[], number>(sqliteNamed(HOUSE_SQL.idleVenues)).pluck();

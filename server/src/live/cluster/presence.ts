@@ -27,6 +27,16 @@ export class Presence {
     await this.redis.hset(this.keys.presence(venueId), `${this.node}|${user.user_id}`, JSON.stringify([user.username, at]));
   }
 
+  /** The user's entry of this process takes a new name and keeps its joining time. */
+  async rename(venueId: number, userId: number, username: string): Promise<void> {
+    const key = this.keys.presence(venueId);
+    const field = `${this.node}|${userId}`;
+    const value = await this.redis.hget(key, field);
+    if (value === null) return;
+    const [, at] = JSON.parse(value) as [string, number];
+    await this.redis.hset(key, field, JSON.stringify([username, at]));
+  }
+
   async leave(venueId: number, userIds: readonly number[]): Promise<void> {
     if (userIds.length === 0) return;
     await this.redis.hdel(this.keys.presence(venueId), ...userIds.map((id) => `${this.node}|${id}`));

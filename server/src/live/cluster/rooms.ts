@@ -6,7 +6,7 @@
 
 import type { ChatRecord } from "../../../../protocol/live.ts";
 import type { ChatFeed } from "../../db/repositories/room.ts";
-import type { LiveDeps, LiveUser } from "../context.ts";
+import type { LiveDeps, LiveUser, MemberLook } from "../context.ts";
 import { Rooms } from "../rooms.ts";
 import type { Producer, Pushed, Room, RoomEmitter } from "../rooms.ts";
 import type { Presence } from "./presence.ts";
@@ -16,6 +16,8 @@ export type ClusterNotice =
   | { t: "changed"; v: number; kinds: Pushed[] }
   | { t: "chat"; v: number }
   | { t: "removed"; v: number; id: number }
+  /** A member's new name or picture: every process refreshes its own rooms and sockets. */
+  | { t: "member"; m: MemberLook }
   | { t: "follow"; v: number };
 
 /** Messages read from the lounge per round trip when a process catches up. */
@@ -73,8 +75,22 @@ export class ClusterRooms extends Rooms {
     super.close();
   }
 
+  override memberChanged(member: MemberLook): void {
+    super.memberChanged(member);
+    if (!this.stopped) this.link.send({ t: "member", m: member });
+  }
+
+  // Each process writes only its own users' entries, one step after another: the name is the
+  // entry's to change here.
+  protected override renameMember(room: Room, member: MemberLook): void {
+    const online = room.members.get(member.user_id);
+    if (online) online.username = member.username;
+    this.presenceStep(room.venueId, () => this.link.presence.rename(room.venueId, member.user_id, member.username));
+  }
+
   /** A notice from another process. */
   receive(notice: ClusterNotice): void {
+    if (notice.t === "member") return super.memberChanged(notice.m);
     if (!this.here.has(notice.v)) return;
     if (notice.t === "changed") super.changed(notice.v, ...notice.kinds);
     else if (notice.t === "chat") this.pushChats(notice.v);
@@ -151,6 +167,7 @@ export class ClusterRooms extends Rooms {
         for (;;) {
           const page = await this.link.chatFeed.chatAfter(venueId, last, CHAT_PAGE);
           for (const { chat_id, record } of page) {
+            this.showsChat(super.room(venueId), record);
             this.local.to(name).emit("message2", JSON.stringify([record]));
             last = chat_id;
           }

@@ -1,0 +1,85 @@
+// A member who edits their profile shows the new name and picture to the room at once: in the queue
+// and the song on air, the chat (the history and what they send next), the top requesters and the
+// online list, without anyone reloading. Rooms where the member does not stand hear nothing of it.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Socket } from "socket.io-client";
+import { REPLY_SEPARATOR, type ChatRecord, type PlaylistEvent, type TopUserEntry } from "../../protocol/live.ts";
+import type { UserRecord } from "../src/db/repositories/users.ts";
+import { AT_VENUE, nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
+
+let h: LiveHarness;
+beforeAll(async () => {
+  h = await startLive();
+});
+afterAll(() => h.close());
+
+const guest = (n: number): UserRecord => h.fixture.guests[n]!;
+const venueId = () => h.fixture.venue.user_id;
+const fields = (user: UserRecord) => ({ username: user.username, userid: String(user.user_id), loc: String(venueId()) });
+
+/** Saves the profile editor's form as the phone sends it; answers the envelope. */
+async function editProfile(user: UserRecord, username: string): Promise<{ status: boolean; message: string }> {
+  const form = new FormData();
+  const values = { token: await h.deps.tokens.issue(user.user_id), username, email: user.email, bio: "", musics: "[]", foods: "[]", drinks: "[]", places: "[]" };
+  for (const [name, value] of Object.entries(values)) form.append(name, value);
+  const response = await fetch(`${h.url}/app/api.php/User/update`, { method: "POST", body: form });
+  return (await response.json()) as { status: boolean; message: string };
+}
+
+describe("a profile change reaches the room", () => {
+  let editor: Socket;
+  let watcher: Socket;
+  beforeAll(async () => {
+    editor = await h.join(guest(0));
+    watcher = await h.join(guest(1));
+    await settled(editor, venueId());
+    await settled(watcher, venueId());
+  });
+
+  test("the queue, the song on air, the chat, the top requesters and the online list show the new name; the next message carries it", async () => {
+    const requested = nextEvent<PlaylistEvent>(watcher, "playlist", (p) => p.data.some((e) => e.user_id === guest(0).user_id));
+    editor.emit("insertSong", { ...fields(guest(0)), id: String(h.fixture.tracks[1]!.track_id), cap: "", flag: 1, latlong: AT_VENUE });
+    await requested;
+    const chatted = nextEvent<ChatRecord[]>(watcher, "message2");
+    editor.emit("message2", { ...fields(guest(0)), chat: Buffer.from("before").toString("base64"), image: "", time: "" });
+    await chatted;
+
+    const renamed = "Ann <b>&amp;</b>";
+    const queue = nextEvent<PlaylistEvent>(watcher, "playlist", (p) => p.data[0]?.createby === renamed);
+    const history = nextEvent<ChatRecord[]>(watcher, "getAllMessage");
+    const ranking = nextEvent<TopUserEntry[]>(watcher, "mostRequest");
+    const roster = nextEvent<string[]>(watcher, "whosLogin");
+    expect(await editProfile(guest(0), renamed)).toMatchObject({ status: true });
+
+    expect((await queue).data[0]).toMatchObject({ user_id: guest(0).user_id, createby: renamed, twitter_image: guest(0).twitter_image });
+    expect((await history).filter((r) => r.user_id === guest(0).user_id).map((r) => r.username)).toEqual([renamed]);
+    expect((await ranking).find((u) => u.user_id === guest(0).user_id)?.username).toBe(renamed);
+    expect(await roster).toContain(`${renamed}${REPLY_SEPARATOR}${guest(0).user_id}`);
+
+    const next = nextEvent<ChatRecord[]>(watcher, "message2");
+    editor.emit("message2", { ...fields(guest(0)), chat: Buffer.from("after").toString("base64"), image: "", time: "" });
+    expect((await next)[0]?.username).toBe(renamed);
+  });
+
+  test("a room where the member does not stand gets no push; a guest who joins later reads the new name", async () => {
+    const idle = await h.join(guest(2));
+    await settled(idle, venueId());
+    const untouched = await h.join(guest(3));
+    await settled(untouched, venueId());
+    // The watcher's room has the editor; only a change of guest 4, who is nowhere, happens now.
+    const pushes: string[] = [];
+    untouched.onAny((event: string) => void pushes.push(event));
+    expect(await editProfile(guest(4), "Nobody Here")).toMatchObject({ status: true });
+    // A push would have gone out at the room's next tick; a later change of the room shows the order.
+    const after = nextEvent<string[]>(untouched, "whosLogin");
+    idle.disconnect();
+    await after;
+    expect(pushes).toEqual(["whosLogin"]);
+
+    const late = await h.connect(guest(5));
+    const first = nextEvent<PlaylistEvent>(late, "playlist");
+    late.emit("jukeboxLocation", String(venueId()));
+    expect((await first).data.find((e) => e.user_id === guest(0).user_id)?.createby).toBe("Ann <b>&amp;</b>");
+  });
+});
