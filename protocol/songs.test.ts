@@ -23,7 +23,8 @@ describe("imageLink", () => {
   test.each([
     ["https://graph.example.com/pic.jpg", "https://graph.example.com/pic.jpg"],
     ["user12.png", `${assets}user12.png`],
-    ["", assets],
+    ["", ""],
+    [" \t", ""],
     ["https://", `${assets}https://`],
     ["ftp://files.example.org/pic.jpg", ""],
     ["javascript:alert(1)//https://x", ""],

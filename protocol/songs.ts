@@ -25,10 +25,12 @@ function isWebAddress(text: string): boolean {
 
 /**
  * A user picture value: a full link is used as it stands when it is an http or https address, and
- * one of any other kind ("ftp://", "javascript:...//http://") is no picture (""); anything else
- * names a file under the asset base. Picture values come from other members.
+ * one of any other kind ("ftp://", "javascript:...//http://") is no picture (""); so is a blank
+ * value, which would otherwise name the asset folder itself; anything else names a file under the
+ * asset base. Picture values come from other members.
  */
 export function imageLink(value: string, assetUrl: string): string {
+  if (value.trim() === "") return "";
   if (!isValidURL(value)) return assetUrl + value;
   return isWebAddress(value) ? value : "";
 }

@@ -62,7 +62,7 @@ describe("chatInsert", () => {
         {
           kind: "bubble",
           id: 1,
-          sender: { name: "ann", picture: ASSETS + "ann.png" },
+          sender: { id: 3, name: "ann", picture: ASSETS + "ann.png" },
           content: { kind: "plain", text: "hello" },
           time: "09:05",
           reply: { user: "ann", text: "hello" },
@@ -176,7 +176,8 @@ describe("history and live events", () => {
   test("a record without picture or name still draws", () => {
     const { images: _images, username: _name, ...bare } = record("hi", at(MARCH_5));
     const [bubble] = bubbles(onLive(initialChatState(), json([bare]), ME)!.items);
-    expect(bubble?.sender).toEqual({ name: "", picture: ASSETS });
+    // No picture: the screen draws the initials in its place.
+    expect(bubble?.sender).toEqual({ id: 3, name: "", picture: "" });
   });
 });
 

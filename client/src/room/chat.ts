@@ -54,7 +54,7 @@ export type Bubble = {
   /** The record's id, by which the venue's removal takes the bubble away; "" when it had none. */
   id: Id;
   /** Sent bubbles carry neither name nor picture. */
-  sender: { name: string; picture: string } | null;
+  sender: { id: Id; name: string; picture: string } | null;
   /** A reply shows its quote block (bold name, line break, quoted text) before its own text. */
   content: ChatText;
   /** "09:05"; empty when the record's time could not be read. */
@@ -92,7 +92,7 @@ export function chatInsert(
   items.push({
     kind: "bubble",
     id: record.id,
-    sender: own ? null : { name: record.username, picture: imageLink(record.images, reader.assetUrl) },
+    sender: own ? null : { id: record.user_id, name: record.username, picture: imageLink(record.images, reader.assetUrl) },
     content,
     time: when ? bubbleTime(when) : "",
     // Replying to a reply quotes its own text, never its quote; the quote is the text as shown, so

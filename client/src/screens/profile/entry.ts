@@ -1,3 +1,4 @@
+import "../shared/initials.css";
 import "./profile.css";
 import { socketLive } from "../../platform/browser/live.ts";
 import { start } from "../shared/start.ts";

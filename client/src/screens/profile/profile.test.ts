@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { fakePlatform, fail, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
 import { GPS_OFF_ALERT } from "../../room/proximity.ts";
 import { NOT_YOUR_TURN } from "../../room/request-dialog.ts";
+import { colourClass } from "../shared/initials.ts";
 import { mountProfile, type ProfileScreen } from "./profile.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../pages/profile.html"), "utf8");
@@ -166,6 +167,13 @@ describe("showProfile", () => {
     expect($("profile-username").textContent).toBe("Budi <b>B</b>");
     expect($("userinfo").querySelector("b, i")).toBeNull();
     expect($("userinfo").querySelector("img[src*='gold'], .firstRank")).toBeNull();
+  });
+
+  test("a member without a picture shows their initials as text, on the colour they have in the room", async () => {
+    await mounted(json(profile({ twitter_image: "" })));
+    const initials = $("userinfo").querySelector<HTMLElement>(".initials");
+    expect([initials?.textContent, initials?.hidden, $("profile-img").hidden]).toEqual(["BB", false, true]);
+    expect(initials?.classList.contains(colourClass(FRIEND))).toBe(true);
   });
 
   test("a refused profile leaves the title bar alone on an empty screen, and says nothing", async () => {

@@ -28,6 +28,7 @@ import { NO_CONNECTION } from "../../room/requests.ts";
 import { DIALOG_TITLE, type Dialogs } from "../../platform/dialogs.ts";
 import { createMessageBar, MESSAGE_BAR_MAX_HEIGHT, type MessageBar } from "../../ui/message-bar.ts";
 import { byId, show } from "./dom.ts";
+import { placeholderFor } from "../shared/initials.ts";
 import { laterPictures } from "./pictures.ts";
 
 export const CHAT_IDS = {
@@ -113,10 +114,17 @@ export interface ChatLounge {
   initCount(): void;
 }
 
+function senderPicture(sender: NonNullable<Bubble["sender"]>): TemplateResult {
+  const placeholder = placeholderFor(sender.picture, sender.name, sender.id);
+  return placeholder
+    ? html`<span class=${`chat-picture initials ${placeholder.colour}`} aria-hidden="true">${placeholder.text}</span>`
+    : html`<img class="chat-picture" data-picture=${sender.picture} alt="" width="36" height="36" />`;
+}
+
 function bubbleTemplate(bubble: Bubble, onReply: () => void): TemplateResult {
   const { content, sender } = bubble;
   return html`<div class=${sender ? "chat-bubble chat-received" : "chat-bubble chat-sent"} data-chat-id=${String(bubble.id)}>
-    ${sender ? html`<img class="chat-picture" data-picture=${sender.picture} alt="" width="36" height="36" />` : nothing}
+    ${sender ? senderPicture(sender) : nothing}
     <div class="chat-body">
       ${sender ? html`<p class="chat-name">${sender.name}</p>` : nothing}
       <button type="button" class="chat-text" title="Reply" @click=${onReply}>

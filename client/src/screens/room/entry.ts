@@ -1,3 +1,4 @@
+import "../shared/initials.css";
 import "./room.css";
 import { socketLive } from "../../platform/browser/live.ts";
 import { start } from "../shared/start.ts";

@@ -5,6 +5,8 @@
 import type { Id } from "../../../../protocol/live.ts";
 import type { ProfileTarget, QueueRowView } from "../../room/queue-board.ts";
 import { MEDAL_WIDTH, RANK_MARKS } from "../../room/rank-marks.ts";
+import { placeholderFor } from "../shared/initials.ts";
+import { showInitials } from "../shared/picture-slot.ts";
 import { laterPictures } from "./pictures.ts";
 
 export interface QueueHandlers {
@@ -125,7 +127,12 @@ function fillRow(doc: Document, li: HTMLLIElement, parts: RowParts, view: QueueR
     parts.name.textContent = view.name;
   }
   if (view.rankFrame !== was?.rankFrame) parts.avatar.className = view.rankFrame ? `room-avatar ${view.rankFrame}` : "room-avatar";
-  if (view.image !== was?.image) parts.avatar.dataset.picture = view.image;
+  if (view.image !== was?.image) {
+    // No picture: the initials stand in its place, and nothing is asked for.
+    if (view.image === "") delete parts.avatar.dataset.picture;
+    else parts.avatar.dataset.picture = view.image;
+  }
+  if (view.image === "" || was?.image === "") showInitials(parts.avatar, placeholderFor(view.image, view.name, view.profile.userId));
   if (view.medal !== was?.medal) {
     parts.user.querySelector(".room-medal")?.remove();
     if (view.medal) {

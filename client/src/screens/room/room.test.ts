@@ -8,6 +8,7 @@ import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fak
 import { decodeBase64, encodeBase64 } from "../../room/chat-text.ts";
 import { NOT_YOUR_TURN } from "../../room/request-dialog.ts";
 import { VERDICT_WAIT_MS } from "../../room/channel-watch.ts";
+import { colourClass } from "../shared/initials.ts";
 import { CONNECT_FAILED, mountRoom, type RoomSettings } from "./room.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../pages/index.html"), "utf8");
@@ -454,6 +455,42 @@ describe("charts and rosters", () => {
     expect(online[0]!.querySelector("button")).toBeNull();
     online[1]!.querySelector<HTMLElement>(".room-link")!.click();
     expect(platform.store.entries()).toMatchObject({ profile_user_id: "3", profile_username: "C" });
+  });
+});
+
+describe("members without a picture", () => {
+  const shownPicture = (root: ParentNode) => {
+    const initials = root.querySelector<HTMLElement>(".initials:not([hidden])");
+    const img = root.querySelector<HTMLImageElement>("img.room-avatar, img.chat-picture");
+    return { initials: initials?.textContent ?? null, colour: initials?.className.match(/initials-\d+/)?.[0], imgShown: img ? !img.hidden : false };
+  };
+
+  test("show their initials as text on their colour in the card, the queue, the top users, the online list, the chat and the user panel", async () => {
+    const { screen, raise } = mount({ ...STORE, image: "" });
+    const colour = colourClass(2);
+    const ann = { createby: "<b>Ann</b> Lee", twitter_image: "" };
+    raise("mostRequest", [{ user_id: 2, username: "<b>Ann</b> Lee", twitter_image: " ", counter: 3 }]);
+    raise("playlist", { status: true, data: [entry(2, ann), entry(3), entry(2, { ...ann, playlist_id: 200 })] });
+    raise("whosLogin", [`<b>Ann</b> Lee${REPLY_SEPARATOR}2`]);
+    raise("getAllMessage", [{ user_id: 2, username: "<b>Ann</b> Lee", images: "", chat: encodeBase64("hi"), created: new Date().toISOString() }]);
+    await screen.chat;
+    const places = {
+      card: shownPicture($("currentSong-img-btn")),
+      queue: shownPicture($("antrian").lastElementChild!),
+      top: shownPicture($("topusers")),
+      online: shownPicture($("loginFriends")),
+      chat: shownPicture($("message-box")),
+    };
+    for (const [place, shown] of Object.entries(places)) expect([place, shown]).toEqual([place, { initials: "BL", colour, imgShown: false }]);
+    expect(shownPicture($("antrian").firstElementChild!)).toMatchObject({ initials: null, imgShown: true });
+    expect(shownPicture(document.querySelector(".room-user-panel")!)).toEqual({ initials: "A", colour: colourClass(ME), imgShown: false });
+    // The names' markup stays text everywhere.
+    expect(document.querySelector("#antrian b b, #topusers b, #loginFriends b, #message-box .chat-name b")).toBeNull();
+
+    // A picture that comes later takes the initials' place again.
+    raise("playlist", { status: true, data: [entry(2, { createby: "Ann Lee", twitter_image: "ann.png" }), entry(3)] });
+    expect(shownPicture($("currentSong-img-btn"))).toMatchObject({ initials: null, imgShown: true });
+    expect($<HTMLImageElement>("currentSong-img").getAttribute("src")).toBe(`${ASSETS}ann.png`);
   });
 });
 

@@ -18,6 +18,8 @@ import { NO_CONNECTION, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
 import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
+import { placeholderFor } from "../shared/initials.ts";
+import { showInitials } from "../shared/picture-slot.ts";
 import { KEYS, readText } from "../../store/keys.ts";
 import { logOut, showProfile } from "../../store/session.ts";
 import type { LibraryPopup } from "../../library/popup.ts";
@@ -193,7 +195,10 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   // 7. The user panel.
   byId(doc, "currentUser-username").textContent = identity.username;
   byId(doc, "currentUser-email").textContent = identity.email;
-  byId<HTMLImageElement>(doc, "currentUser-image").src = imageLink(identity.myImage, settings.assetUrl);
+  const myPicture = imageLink(identity.myImage, settings.assetUrl);
+  const panelPicture = byId<HTMLImageElement>(doc, "currentUser-image");
+  if (myPicture !== "") panelPicture.src = myPicture;
+  showInitials(panelPicture, placeholderFor(myPicture, identity.username, identity.userid));
 
   // 8. The live channel and its handlers, in this order. Unreadable pushes are dropped.
   const dropped = (error: string) => log.info(`room: push dropped (${error})`);
