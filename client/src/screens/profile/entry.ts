@@ -1,4 +1,3 @@
-import "../shared/initials.css";
 import "./profile.css";
 import { socketLive } from "../../platform/browser/live.ts";
 import { start } from "../shared/start.ts";

@@ -9,7 +9,6 @@ import { readEnvelope } from "../../net/envelope.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { serviceClient } from "../../net/service.ts";
 import type { Platform } from "../../platform/index.ts";
-import { placeholderFor } from "../shared/initials.ts";
 import { showInitials } from "../shared/picture-slot.ts";
 import { PROFILE_TAB_ICONS } from "./icons.ts";
 import type { ProfileRoomState } from "../../room/room-state.ts";
@@ -96,8 +95,8 @@ export function mountProfile(platform: Platform, doc: Document = document, optio
   const requestRecent = (row: RecentRow) => tracker?.request("profileRecent", row.song, false);
 
   function draw(view: ProfileView): void {
-    if (view.image !== "") picture.src = view.image;
-    showInitials(picture, placeholderFor(view.image, view.username, shown.userId));
+    picture.src = view.image;
+    showInitials(picture, view.image, view.username, shown.userId);
     picture.alt = view.username;
     name.textContent = view.username;
     description.textContent = view.bio;

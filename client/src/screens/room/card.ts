@@ -7,8 +7,7 @@ import { render } from "lit-html";
 import type { Id } from "../../../../protocol/live.ts";
 import type { BoardView, NowPlayingView, ProfileTarget } from "../../room/queue-board.ts";
 import { BOARD_IDS } from "../../room/queue-board.ts";
-import { placeholderFor } from "../shared/initials.ts";
-import { showInitials } from "../shared/picture-slot.ts";
+import { drawInitials } from "../shared/initials-later.ts";
 import { byId, show } from "./dom.ts";
 import { RANK_FRAMES, SOURCE_NAMES, requesterLine } from "./marks.ts";
 
@@ -74,8 +73,8 @@ export function createCard(doc: Document, handlers: CardHandlers): Card {
     shown = view;
     picture.classList.remove(...RANK_FRAMES);
     if (view.rankFrame) picture.classList.add(view.rankFrame);
-    if (view.image !== "") setSource(picture, view.image);
-    showInitials(picture, placeholderFor(view.image, view.name, view.profile.userId));
+    setSource(picture, view.image);
+    drawInitials(picture, view.image, view.name, view.profile.userId);
     el("currentSong-img-btn").setAttribute("aria-label", `Profile of ${view.name}`);
     render(requesterLine(view.medal, view.name), el(BOARD_IDS.username));
     el(BOARD_IDS.title).textContent = view.title;

@@ -28,6 +28,7 @@ import { NO_CONNECTION } from "../../room/requests.ts";
 import { DIALOG_TITLE, type Dialogs } from "../../platform/dialogs.ts";
 import { createMessageBar, MESSAGE_BAR_MAX_HEIGHT, type MessageBar } from "../../ui/message-bar.ts";
 import { byId, show } from "./dom.ts";
+import "../shared/initials.css";
 import { placeholderFor } from "../shared/initials.ts";
 import { laterPictures } from "./pictures.ts";
 

@@ -1,4 +1,3 @@
-import "../shared/initials.css";
 import "./room.css";
 import { socketLive } from "../../platform/browser/live.ts";
 import { start } from "../shared/start.ts";

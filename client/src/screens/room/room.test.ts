@@ -419,12 +419,14 @@ describe("charts and rosters", () => {
     expect([visible("tabRecent"), visible("tabWeekly")]).toEqual([true, false]);
   });
 
-  test("top users with medals, spacer and count; online users last to first, admin by the server's mark", () => {
+  test("top users with medals, spacer and count; online users last to first, admin by the server's mark", async () => {
     const { raise } = mount();
     raise(
       "mostRequest",
       [1, 2, 3, 4].map((id) => ({ user_id: id, username: `<u${id}>`, twitter_image: "https://p.test/x.png", counter: id === 4 ? 1 : "9" })),
     );
+    // The two tabs' code loads beside the page's.
+    await vi.waitFor(() => expect($("topusers").children).toHaveLength(4));
     const rows = [...$("topusers").children];
     expect(rows.map((row) => row.querySelector(".room-medal")?.getAttribute("src") ?? "spacer")).toEqual([
       "img/gold.png",
@@ -438,6 +440,7 @@ describe("charts and rosters", () => {
     expect(platform.store.entries()).toMatchObject({ profile_user_id: "2", profile_username: "<u2>" });
 
     raise("whosLogin", [`A${REPLY_SEPARATOR}1${REPLY_SEPARATOR}admin`, `sysadmin${REPLY_SEPARATOR}2`, `C${REPLY_SEPARATOR}3${REPLY_SEPARATOR}Admin`, "lonely"]);
+    await vi.waitFor(() => expect($("loginFriends").children).toHaveLength(4));
     const online = [...$("loginFriends").children];
     expect(online.map((row) => row.querySelector(".row-name")?.textContent?.replace(/\s+/g, " ").trim())).toEqual([
       "1. lonely",
@@ -474,6 +477,8 @@ describe("members without a picture", () => {
     raise("whosLogin", [`<b>Ann</b> Lee${REPLY_SEPARATOR}2`]);
     raise("getAllMessage", [{ user_id: 2, username: "<b>Ann</b> Lee", images: "", chat: encodeBase64("hi"), created: new Date().toISOString() }]);
     await screen.chat;
+    // The initials' code loads with the first member without a picture.
+    await vi.waitFor(() => expect(shownPicture($("loginFriends")).initials).toBe("BL"));
     const places = {
       card: shownPicture($("currentSong-img-btn")),
       queue: shownPicture($("antrian").lastElementChild!),
@@ -489,7 +494,7 @@ describe("members without a picture", () => {
 
     // A picture that comes later takes the initials' place again.
     raise("playlist", { status: true, data: [entry(2, { createby: "Ann Lee", twitter_image: "ann.png" }), entry(3)] });
-    expect(shownPicture($("currentSong-img-btn"))).toMatchObject({ initials: null, imgShown: true });
+    await vi.waitFor(() => expect(shownPicture($("currentSong-img-btn"))).toMatchObject({ initials: null, imgShown: true }));
     expect($<HTMLImageElement>("currentSong-img").getAttribute("src")).toBe(`${ASSETS}ann.png`);
   });
 });

@@ -18,8 +18,7 @@ import { NO_CONNECTION, type RequestData } from "../../room/requests.ts";
 import { initialRoomState, readRoomIdentity, type RoomState, type StateCell } from "../../room/room-state.ts";
 import type { Sharer } from "../../room/share.ts";
 import { imageLink } from "../../../../protocol/songs.ts";
-import { placeholderFor } from "../shared/initials.ts";
-import { showInitials } from "../shared/picture-slot.ts";
+import { drawInitials } from "../shared/initials-later.ts";
 import { KEYS, readText } from "../../store/keys.ts";
 import { logOut, showProfile } from "../../store/session.ts";
 import type { LibraryPopup } from "../../library/popup.ts";
@@ -33,7 +32,6 @@ import { onAirAnnouncer } from "./on-air.ts";
 import { createQueueList } from "./queue.ts";
 import type { QueueClock } from "./times.ts";
 import type { PlaylistEvent } from "../../../../protocol/live.ts";
-import { drawOnline, drawTopUsers } from "./rosters.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
 
 export const CONNECT_FAILED = "Can't Connect To Server. Reload ?";
@@ -127,6 +125,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   let lounge: ChatLounge | null = null;
   const waitingForChat: Array<(chat: ChatLounge) => void> = [];
   const withChat = (act: (chat: ChatLounge) => void) => (lounge ? act(lounge) : void waitingForChat.push(act));
+  // The Top Users and Online Users tabs are never what a room opens on.
+  const rosters = import("./rosters.ts");
   const chat = import("./chat.ts").then(({ createChatLounge }) => {
     lounge = createChatLounge(doc, {
       state,
@@ -197,8 +197,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   byId(doc, "currentUser-email").textContent = identity.email;
   const myPicture = imageLink(identity.myImage, settings.assetUrl);
   const panelPicture = byId<HTMLImageElement>(doc, "currentUser-image");
-  if (myPicture !== "") panelPicture.src = myPicture;
-  showInitials(panelPicture, placeholderFor(myPicture, identity.username, identity.userid));
+  panelPicture.src = myPicture;
+  drawInitials(panelPicture, myPicture, identity.username, identity.userid);
 
   // 8. The live channel and its handlers, in this order. Unreadable pushes are dropped.
   const dropped = (error: string) => log.info(`room: push dropped (${error})`);
@@ -235,7 +235,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
       (entries) => {
         const update = applyTopUsers(current.mostRequest, entries, settings.assetUrl);
         current = { ...current, mostRequest: update.mostRequest };
-        drawTopUsers(byId(doc, CHART_IDS.topUsers), update.rows, openProfile);
+        void rosters.then(({ drawTopUsers }) => drawTopUsers(byId(doc, CHART_IDS.topUsers), update.rows, openProfile));
       },
       dropped,
     );
@@ -249,7 +249,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
       },
       dropped,
     );
-    onInbound(live, "whosLogin", (entries) => drawOnline(byId(doc, CHART_IDS.online), onlineRows(entries), openProfile), dropped);
+    onInbound(live, "whosLogin", (entries) => void rosters.then(({ drawOnline }) => drawOnline(byId(doc, CHART_IDS.online), onlineRows(entries), openProfile)), dropped);
     const chartTap = (row: Parameters<typeof chartRequest>[0]) => request(chartRequest(row, identity));
     onInbound(live, "recentSong", (songs) => drawChart(byId(doc, CHART_IDS.recent), chartRows("recent", songs), chartTap), dropped);
     onInbound(live, "mostPlayed", (songs) => drawChart(byId(doc, CHART_IDS.weekly), chartRows("weekly", songs), chartTap), dropped);

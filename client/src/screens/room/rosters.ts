@@ -4,16 +4,8 @@
 import { html, render } from "lit-html";
 import type { OnlineRow, TopUserRow } from "../../room/charts.ts";
 import type { ProfileTarget } from "../../room/queue-board.ts";
-import { colourClass, initials, placeholderFor } from "../shared/initials.ts";
+import { drawInitials, withInitials } from "../shared/initials-later.ts";
 import { medalImage } from "./marks.ts";
-
-function topUserPicture(row: TopUserRow) {
-  const classes = `room-avatar ${row.rankFrame ?? ""}`;
-  const placeholder = placeholderFor(row.image, row.username, row.userId);
-  return placeholder
-    ? html`<span class=${`${classes} initials ${placeholder.colour}`} aria-hidden="true">${placeholder.text}</span>`
-    : html`<img class=${classes} src=${row.image} alt="" width="48" height="48" />`;
-}
 
 export function drawTopUsers(list: HTMLElement, rows: readonly TopUserRow[], openProfile: (target: ProfileTarget) => void): void {
   render(
@@ -21,7 +13,7 @@ export function drawTopUsers(list: HTMLElement, rows: readonly TopUserRow[], ope
       (row) => html`<li class=${row.shaded ? "room-row room-shaded" : "room-row"}>
         ${row.medal ? medalImage(row.medal) : html`<span class="room-medal-spacer" aria-hidden="true"></span>`}
         <button type="button" class="row-picture" aria-label=${`Profile of ${row.username}`} @click=${() => openProfile(row.profile)}>
-          ${topUserPicture(row)}
+          <img class=${`room-avatar ${row.rankFrame ?? ""}`} src=${row.image} alt="" width="48" height="48" />
         </button>
         <span class="row-name">${row.username}</span>
         <span class="sn-chip room-count">${row.chip}</span>
@@ -29,15 +21,16 @@ export function drawTopUsers(list: HTMLElement, rows: readonly TopUserRow[], ope
     )}`,
     list,
   );
+  const pictures = list.querySelectorAll<HTMLImageElement>("img.room-avatar");
+  rows.forEach((row, i) => drawInitials(pictures[i]!, row.image, row.username, row.userId));
 }
 
 export function drawOnline(list: HTMLElement, rows: readonly OnlineRow[], openProfile: (target: ProfileTarget) => void): void {
   render(
     html`${rows.map((row) => {
       const profile = row.profile;
-      // The online list carries no pictures: every member shows their initials.
       return html`<li class=${row.shaded ? "room-row room-shaded" : "room-row"}>
-        <span class=${`online-initials initials ${colourClass(profile?.userId ?? row.name)}`} aria-hidden="true">${initials(row.name)}</span>
+        <span class="online-initials" aria-hidden="true"></span>
         <span class="row-name">${row.number}. ${profile
             ? html`<button type="button" class="room-link" @click=${() => openProfile(profile)}>${row.name}</button>`
             : row.name}</span>
@@ -46,4 +39,8 @@ export function drawOnline(list: HTMLElement, rows: readonly OnlineRow[], openPr
     })}`,
     list,
   );
+  // The online list carries no pictures: every member shows their initials.
+  if (rows.length === 0) return;
+  const slots = list.querySelectorAll<HTMLElement>(".online-initials");
+  withInitials((kit) => rows.forEach((row, i) => slots[i] && kit.fillInitials(slots[i], "online-initials", row.name, row.profile?.userId ?? row.name)));
 }

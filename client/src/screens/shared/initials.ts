@@ -14,32 +14,21 @@ export interface Placeholder {
   colour: string;
 }
 
-const segmenter = typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
-
-/** The text's characters as a reader counts them: a letter with its accents, a flag, a family emoji. */
-function graphemes(text: string): string[] {
-  return segmenter ? Array.from(segmenter.segment(text), (part) => part.segment) : Array.from(text);
-}
-
-const LETTER = /^[\p{L}\p{N}]/u;
-
 /**
  * The first letters of the first and the last word, in capitals. A word's letter is its first letter
- * or digit, so "<b>Ann</b>" gives A; a name with none gives its first character (an emoji), and an
- * empty one "?".
+ * or digit with its accents, so "(Ann)" gives A; a name with none gives its first character (an
+ * emoji's first code point), and an empty one "?".
  */
 export function initials(name: string): string {
-  const words = name.trim().split(/\s+/u).filter((word) => word !== "");
-  const letters = words.map((word) => graphemes(word).find((grapheme) => LETTER.test(grapheme))).filter((letter) => letter !== undefined);
-  const chosen = letters.length > 1 ? [letters[0]!, letters.at(-1)!] : letters;
-  if (chosen.length > 0) return chosen.join("").toUpperCase();
-  return graphemes(name.trim())[0] ?? "?";
+  const letters = name.split(/\s+/).flatMap((word) => word.match(/[\p{L}\p{N}]\p{M}*/u) ?? []);
+  if (letters.length > 0) return (letters.length > 1 ? letters[0]! + letters.at(-1)! : letters[0]!).toUpperCase();
+  return String.fromCodePoint(name.trim().codePointAt(0) ?? 63);
 }
 
 /** The colour by the id (7 and "7" are one member), so that a member keeps theirs after a rename. */
 export function colourClass(userId: Id): string {
-  let hash = 0x811c9dc5;
-  for (const char of String(userId)) hash = Math.imul(hash ^ char.charCodeAt(0), 0x01000193) >>> 0;
+  let hash = 7;
+  for (const char of String(userId)) hash = (hash * 31 + char.charCodeAt(0)) % 1_000_003;
   return `initials-${hash % PLACEHOLDER_COLOURS}`;
 }
 

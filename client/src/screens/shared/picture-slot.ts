@@ -1,11 +1,15 @@
-// A member's picture element that a member without a picture leaves to their initials. The
+// Members' picture elements that a member without a picture leaves to their initials. The
 // placeholder stands right after the picture and takes its classes, so it has the picture's size,
-// shape and rank frame wherever it stands; the picture's address stays the caller's to set.
+// shape and rank frame wherever it stands; the picture's address stays the caller's to set. Loaded
+// through `withInitials`, with the colours.
 
-import type { Placeholder } from "./initials.ts";
+import "./initials.css";
+import type { Id } from "../../../../protocol/live.ts";
+import { colourClass, initials, placeholderFor } from "./initials.ts";
 
-/** Shows the placeholder in the picture's place, or the picture again when there is none. */
-export function showInitials(img: HTMLImageElement, placeholder: Placeholder | null): void {
+/** Shows the member's initials in the picture's place while `picture` is "", the picture otherwise. */
+export function showInitials(img: HTMLImageElement, picture: string, name: string, userId: Id): void {
+  const placeholder = placeholderFor(picture, name, userId);
   const next = img.nextElementSibling;
   let slot = next instanceof HTMLElement && next.dataset.initials !== undefined ? next : null;
   img.hidden = placeholder !== null;
@@ -22,4 +26,10 @@ export function showInitials(img: HTMLImageElement, placeholder: Placeholder | n
   slot.className = `${img.className} initials ${placeholder.colour}`;
   slot.textContent = placeholder.text;
   slot.hidden = false;
+}
+
+/** Fills an element of its own with the member's initials on their colour; `base` is its other classes. */
+export function fillInitials(slot: HTMLElement, base: string, name: string, userId: Id): void {
+  slot.className = `${base} initials ${colourClass(userId)}`;
+  slot.textContent = initials(name);
 }
