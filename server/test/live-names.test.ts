@@ -1,16 +1,18 @@
 // A member who edits their profile shows the new name and picture to the room at once: in the queue
 // and the song on air, the chat (the history and what they send next), the top requesters and the
-// online list, without anyone reloading. Rooms where the member does not stand hear nothing of it.
+// online list, without anyone reloading. A room where the member does not stand hears nothing of it.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import { REPLY_SEPARATOR, type ChatRecord, type PlaylistEvent, type TopUserEntry } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
-import { AT_VENUE, nextEvent, settled, startLive, type LiveHarness } from "./live-harness.ts";
+import { AT_VENUE, nextEvent, sendJoin, settled, startLive, type LiveHarness } from "./live-harness.ts";
 
 let h: LiveHarness;
 beforeAll(async () => {
-  h = await startLive();
+  // The venue's settings, which the harness sets at its start, are not watched for: a change of them
+  // would push the queue again at a moment of its own.
+  h = await startLive({ settings: { settingsCheckMs: 60_000 } });
 });
 afterAll(() => h.close());
 
@@ -62,24 +64,27 @@ describe("a profile change reaches the room", () => {
     expect((await next)[0]?.username).toBe(renamed);
   });
 
-  test("a room where the member does not stand gets no push; a guest who joins later reads the new name", async () => {
-    const idle = await h.join(guest(2));
-    await settled(idle, venueId());
-    const untouched = await h.join(guest(3));
-    await settled(untouched, venueId());
-    // The watcher's room has the editor; only a change of guest 4, who is nowhere, happens now.
+  test("a room where the member does not stand hears nothing of it; a guest who joins later reads the new name", async () => {
+    const otherVenue = h.fixture.foreignTrack.venue_id;
+    const elsewhere = await h.connect(guest(3));
+    await settled(elsewhere, otherVenue);
     const pushes: string[] = [];
-    untouched.onAny((event: string) => void pushes.push(event));
-    expect(await editProfile(guest(4), "Nobody Here")).toMatchObject({ status: true });
-    // A push would have gone out at the room's next tick; a later change of the room shows the order.
-    const after = nextEvent<string[]>(untouched, "whosLogin");
-    idle.disconnect();
-    await after;
+    elsewhere.onAny((event: string) => void pushes.push(event));
+
+    const renamed = "Ann Again";
+    const refreshed = nextEvent<PlaylistEvent>(watcher, "playlist", (p) => p.data[0]?.createby === renamed);
+    expect(await editProfile(guest(0), renamed)).toMatchObject({ status: true });
+    await refreshed;
+    // A push to the other room would have gone out before a later change of it does.
+    const marker = await h.connect(guest(2));
+    const roster = nextEvent<string[]>(elsewhere, "whosLogin");
+    sendJoin(marker, guest(2), otherVenue);
+    await roster;
     expect(pushes).toEqual(["whosLogin"]);
 
     const late = await h.connect(guest(5));
     const first = nextEvent<PlaylistEvent>(late, "playlist");
     late.emit("jukeboxLocation", String(venueId()));
-    expect((await first).data.find((e) => e.user_id === guest(0).user_id)?.createby).toBe("Ann <b>&amp;</b>");
+    expect((await first).data.find((e) => e.user_id === guest(0).user_id)?.createby).toBe(renamed);
   });
 });
