@@ -24,6 +24,11 @@ export interface CityClusterPlace {
   leaseMs: number;
 }
 
+let node: string | null = null;
+
+/** This process's id in the cluster (the value of the clock leases it holds); null for a bare one. */
+export const clusterNode = () => node;
+
 /** Our dependencies over the run's database, joined to the cluster; nothing listens yet. */
 export async function clusterDeps(dir: string, place: CityClusterPlace): Promise<AppDeps> {
   const settings = benchSettings(dir, {
@@ -35,6 +40,7 @@ export async function clusterDeps(dir: string, place: CityClusterPlace): Promise
   });
   const deps = await openDeps(settings, { log: createLogger("warn") });
   deps.cluster = await connectCluster(settings, deps);
+  node = deps.cluster.node;
   return deps;
 }
 
@@ -43,6 +49,26 @@ export function runClustered(deps: AppDeps): Promise<Running> {
     await deps.cluster?.close();
     await deps.storage.close();
   });
+}
+
+/** How many venues' clock leases each process holds, by its id. */
+export async function leasesByNode(place: Pick<CityClusterPlace, "redisUrl" | "prefix">): Promise<Map<string, number>> {
+  const redis = new Redis(place.redisUrl, { lazyConnect: true });
+  try {
+    await redis.connect();
+    const keys: string[] = [];
+    let cursor = "0";
+    do {
+      const [next, found] = await redis.scan(cursor, "MATCH", `${place.prefix}:clock:*`, "COUNT", 1000);
+      keys.push(...found);
+      cursor = next;
+    } while (cursor !== "0");
+    const counts = new Map<string, number>();
+    for (const holder of keys.length > 0 ? await redis.mget(...keys) : []) if (holder) counts.set(holder, (counts.get(holder) ?? 0) + 1);
+    return counts;
+  } finally {
+    redis.disconnect();
+  }
 }
 
 /** Joins a bare server to the others through Redis; answers what closes its connections. */

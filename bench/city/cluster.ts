@@ -25,7 +25,7 @@ import type { Report } from "../lib/report.ts";
 import { formatNumber, monotonicMs, percentile } from "../lib/stats.ts";
 import { pause, waitUntil } from "../lib/wait.ts";
 import { clockGaps, freshRunDatabase, seedCityTemplate, servicesCpuUs, startPgRedis, type PgRedis } from "./cluster-fixture.ts";
-import type { CityClusterPlace } from "./cluster-servers.ts";
+import { leasesByNode, type CityClusterPlace } from "./cluster-servers.ts";
 import type { CityFixture } from "./fixture.ts";
 import type { CityActArgs, CityAttempts, CityCollected, CityCollectArgs, CityStatus } from "./guests.ts";
 import type { CityMode, CityPrepareArgs, ServerSample } from "./server.ts";
@@ -97,7 +97,7 @@ class ClusterRig {
   }
 
   /** Starts `processes` servers over a fresh copy of the city and joins every guest to them. */
-  private async start(mode: CityMode, processes: number): Promise<Started & { joinMs: number }> {
+  private async start(mode: CityMode, processes: number): Promise<Started & { joinMs: number; prefix: string }> {
     const run = ++this.runs;
     const venues = this.city.venues.slice(0, processes * this.options.venuesPerProcess);
     const databaseUrl = await freshRunDatabase(this.services, this.city, venues.length);
@@ -116,7 +116,7 @@ class ClusterRig {
     await this.all("join", (w) => ({ urls, venues: venues.map((spec, index) => ({ spec, index })).filter((_, i) => i % this.workers.length === w) }));
     const joinStart = monotonicMs();
     await this.allJoined(guests);
-    return { servers, urls, venues, databaseUrl, joinMs: monotonicMs() - joinStart };
+    return { servers, urls, venues, databaseUrl, joinMs: monotonicMs() - joinStart, prefix: `city${run}` };
   }
 
   private async connected(): Promise<{ connected: number; complete: number }> {
@@ -202,7 +202,11 @@ class ClusterRig {
       const from = Date.now();
       await this.all("act", () => ACTIONS);
       await pause(WARM_UP_MS + (this.options.seconds * 1000) / 2);
-      const victim = servers[servers.length - 1];
+      // The process running the most clocks: the worst one to lose.
+      const leases = await leasesByNode({ redisUrl: this.services.redisUrl, prefix: started.prefix });
+      const nodes = await Promise.all(servers.map((s) => s.call<string | null>("node")));
+      const held = nodes.map((node) => (node ? (leases.get(node) ?? 0) : 0));
+      const victim = servers[held.indexOf(Math.max(...held))];
       if (!victim) throw new Error("no process to kill");
       await this.all("requestNow");
       process.kill(victim.pid, "SIGKILL");
@@ -219,9 +223,10 @@ class ClusterRig {
       await waitUntil("every request's outcome", settled, OUTCOME_WAIT_MS, 250).catch(() => undefined);
       const attempts = await this.all<CityAttempts>("attempts");
       const gaps = await clockGaps(started.databaseUrl, from);
-      return { processes, venues: started.venues.length, rejoinMs, attempts, gaps };
+      return { processes, venues: started.venues.length, rejoinMs, attempts, gaps, clocksHeld: held, killedHeld: Math.max(...held) };
     } finally {
-      await this.finish(servers.slice(0, -1));
+      // The killed one answers nothing and is gone already: its close fails quietly.
+      await this.finish(servers);
     }
   }
 }
@@ -231,6 +236,9 @@ interface KillRun {
   venues: number;
   /** From the kill to every guest joined again. */
   rejoinMs: number;
+  /** Venues' clock leases each process held before the kill; the killed one held the most. */
+  clocksHeld: number[];
+  killedHeld: number;
   attempts: CityAttempts[];
   gaps: Awaited<ReturnType<typeof clockGaps>>;
 }
@@ -297,7 +305,10 @@ function printScaling(report: Report, n: number, runs: ClusterRun[]): void {
 }
 
 function printKill(report: Report, run: KillRun): void {
-  report.line(`one of ${run.processes} processes killed (SIGKILL) mid-run, ${run.venues} venues; every guest joined again ${formatNumber(run.rejoinMs / 1000)} s after`);
+  report.line(
+    `one of ${run.processes} processes killed (SIGKILL) mid-run, ${run.venues} venues, the one running the most clocks ` +
+      `(${run.killedHeld}; each process's: ${run.clocksHeld.join(", ")}); every guest joined again ${formatNumber(run.rejoinMs / 1000)} s after`,
+  );
   const longest = [...run.gaps.longestMs.values()];
   const stopped = longest.filter((ms) => ms > SWEEP_MS);
   report.line(

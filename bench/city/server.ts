@@ -13,7 +13,7 @@ import { serveParent } from "../lib/children.ts";
 import { runBare, runOurs, type Running } from "../lib/servers.ts";
 import { monotonicMs } from "../lib/stats.ts";
 import { benchSettings } from "../live/fixture.ts";
-import { bareClocks, clusterDeps, joinBareCluster, onLocalDeliveries, runClustered, type CityClusterPlace } from "./cluster-servers.ts";
+import { bareClocks, clusterDeps, clusterNode, joinBareCluster, onLocalDeliveries, runClustered, type CityClusterPlace } from "./cluster-servers.ts";
 import { CITY_TIME_SCALE, type CityTexts } from "./fixture.ts";
 
 export type CityMode = "ours" | "bare";
@@ -182,6 +182,7 @@ serveParent(
       if (!running) throw new Error("not prepared");
       return running.listen(args.port);
     },
+    node: () => clusterNode(),
     /** Starts a sample: what `sample` answers is measured from here. */
     mark: () => {
       startSample();
