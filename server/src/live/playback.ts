@@ -99,7 +99,7 @@ export class Playback {
     this.timers.set(venueId, timer);
   }
 
-  private disarm(venueId: number): void {
+  protected disarm(venueId: number): void {
     const timer = this.timers.get(venueId);
     if (timer) clearTimeout(timer);
     this.timers.delete(venueId);

@@ -76,6 +76,15 @@ export class ClockLeases {
     return lost;
   }
 
+  /** The venues among `venueIds` whose lease nobody holds, in one round trip. */
+  async free(venueIds: readonly number[]): Promise<Set<number>> {
+    if (venueIds.length === 0) return new Set();
+    const pipeline = this.redis.pipeline();
+    for (const venueId of venueIds) pipeline.exists(this.keys.clock(venueId));
+    const answers = (await pipeline.exec()) ?? [];
+    return new Set(venueIds.filter((_, i) => answers[i]?.[0] === null && answers[i]?.[1] === 0));
+  }
+
   async release(venueIds: readonly number[]): Promise<void> {
     if (venueIds.length === 0) return;
     const pipeline = this.redis.pipeline();
@@ -126,6 +135,11 @@ export class ClusterPlayback extends Playback {
       this.clusterDeps.log.error({ err }, "clock lease check failed");
     }
     for (const venueId of venueIds) if (this.leases.owns(venueId)) await super.follow(venueId);
+  }
+
+  /** Stops the clocks of venues whose lease this process lets go; their new holder arms its own. */
+  letGo(venueIds: readonly number[]): void {
+    for (const venueId of venueIds) this.disarm(venueId);
   }
 
   /** A nudge from another process: acted on only by the venue's holder. */

@@ -13,6 +13,8 @@ import type { LiveDeps, LiveLog } from "../context.ts";
 import type { Playback } from "../playback.ts";
 import type { Producer, Pushed, Rooms } from "../rooms.ts";
 import type { RateCounters } from "../../domain/rate-limit.ts";
+import { songEndsAt } from "../../domain/queue.ts";
+import { planLeases } from "./balance.ts";
 import { ClockLeases, ClusterPlayback } from "./clock.ts";
 import { redisCounters } from "./counters.ts";
 import { clusterKeys } from "./keys.ts";
@@ -115,8 +117,9 @@ export async function connectCluster(
       let closed = false;
       let running: Promise<void> = Promise.resolve();
       let ticks = 0;
-      // Renews this process's presence and leases, notices processes that died, and claims the clock
-      // of every venue with a song on air whose lease is free. A venue whose queue ran empty is let go.
+      // Renews this process's presence and leases, notices processes that died, and claims the clocks
+      // of venues with a song on air whose lease is free, up to this process's share (planLeases); a
+      // venue whose queue ran empty is let go, and so are venues held past the share.
       // An idle venue with house music has no song on air, hence no holder, until its house starts:
       // such venues are looked for at the first tick (the cluster's start) and then once a lease time,
       // so that one left idle by a process that died between two songs gets its music from another.
@@ -125,12 +128,27 @@ export async function connectCluster(
         await leases.renew();
         // A lease taken while the songs on air are read (a settings change woke its venue) is kept.
         const heldBefore = leases.owned();
-        const playing = await liveDeps.room.playing(liveDeps.clock.now());
-        const onAir = new Set(playing.map((song) => song.venue_id));
+        const now = liveDeps.clock.now();
+        const playing = await liveDeps.room.playing(now);
+        const onAir = new Map(playing.map((song) => [song.venue_id, songEndsAt(song.started_at, song.duration_s, liveDeps.settings.timeScale)]));
         await leases.release(heldBefore.filter((venueId) => leases.owns(venueId) && !onAir.has(venueId)));
         const idle = ticks++ % TICKS_PER_LEASE === 0 ? await liveDeps.room.houseIdle() : [];
         if (closed) return;
-        for (const venueId of await leases.holdAll([...onAir, ...idle])) {
+        const wanted = [...new Set([...onAir.keys(), ...idle])].filter((venueId) => !leases.owns(venueId));
+        const plan = planLeases({
+          onAir,
+          idle,
+          held: new Set(leases.owned()),
+          free: await leases.free(wanted),
+          living: presence.livingCount,
+          now,
+          soonMs: 2 * tickMs,
+        });
+        if (plan.release.length > 0) {
+          playback.letGo(plan.release);
+          await leases.release(plan.release);
+        }
+        for (const venueId of await leases.holdAll(plan.take)) {
           if (closed) return;
           await playback.follow(venueId);
         }

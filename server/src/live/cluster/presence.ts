@@ -80,6 +80,11 @@ export class Presence {
     return changed;
   }
 
+  /** Processes alive at the latest heartbeat, this one included. */
+  get livingCount(): number {
+    return Math.max(1, this.alive.size);
+  }
+
   /** This process is gone: its key goes at once, so the others drop its users at their next look. */
   async depart(): Promise<void> {
     await this.redis.multi().del(this.keys.node(this.node)).srem(this.keys.nodes, this.node).exec();
