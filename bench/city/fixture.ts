@@ -93,16 +93,16 @@ export async function seedCityVenue(target: CitySeedTarget, v: number, guestsPer
     guests.push({ user_id: user.user_id, username: user.username, token: await tokens.issue(user.user_id) });
   }
   const trackIds = (await repos.catalogue.addTracks(venue.user_id, Array.from({ length: TRACKS_PER_VENUE }, (_, n) => track(v, n)))).map((t) => t.track_id);
-  // A week of plays before the queue, so that the charts are as long as a venue open for a while has.
-  for (let i = 0; i < PLAYED_PER_VENUE; i++) {
-    const requester = records.get(guests[i % guestsPerVenue]?.user_id ?? 0);
+  // A week of plays before the queue, so that the charts are as long as a venue open for a while has:
+  // each asked for and played, as the room records them, written in two statements.
+  const played = Array.from({ length: PLAYED_PER_VENUE }, (_, i) => {
+    const requesterId = guests[i % guestsPerVenue]?.user_id;
     const trackId = trackIds[i % trackIds.length];
-    if (!requester || trackId === undefined) throw new Error("no requester or track for the history");
-    const at = now - (PLAYED_PER_VENUE - i) * 600_000;
-    const outcome = await room.request({ venueId: venue.user_id, requester, trackId, caption: "", flag: 1, now: at });
-    if (outcome.kind !== "queued" || !outcome.started) throw new Error(`history seed refused: ${outcome.kind}`);
-    if (!(await room.finish({ venueId: venue.user_id, playlistId: outcome.playlist_id, startedAt: at, now: at + 1 }))) throw new Error("history seed not played");
-  }
+    if (requesterId === undefined || trackId === undefined) throw new Error("no requester or track for the history");
+    return { venueId: venue.user_id, trackId, requesterId, at: now - (PLAYED_PER_VENUE - i) * 600_000 };
+  });
+  await repos.history.recordRequests(played.map((p) => ({ ...p, requestedAt: p.at })));
+  await repos.history.recordPlays(played.map((p) => ({ ...p, playedAt: p.at })));
   for (let i = 0; i < QUEUE_PER_VENUE; i++) {
     const requester = records.get(guests[i]?.user_id ?? 0);
     const trackId = trackIds[i];
