@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus } from "node:os";
 import { pathToFileURL } from "node:url";
 import { benchCatalogue } from "./catalogue/index.ts";
-import { benchCityCluster } from "./city/cluster.ts";
+import { benchCityCluster, CLUSTER_VENUES_PER_PROCESS } from "./city/cluster.ts";
 import { benchCity, CITY_BIG, CITY_DEFAULTS } from "./city/index.ts";
 import { benchClient } from "./client/index.ts";
 import { Children } from "./lib/children.ts";
@@ -45,7 +45,7 @@ async function main(): Promise<number> {
         if (args.cluster === null) {
           await benchCity(report, children, { ...city, venues: args.venues ?? city.venues, seconds }, openFilesLimit());
         } else {
-          const venuesPerProcess = args.venues ?? city.venues;
+          const venuesPerProcess = args.venues ?? CLUSTER_VENUES_PER_PROCESS[args.big ? "big" : "normal"];
           await benchCityCluster(report, children, { processes: args.cluster, venuesPerProcess, guestsPerVenue: city.guestsPerVenue, seconds });
         }
       } else {

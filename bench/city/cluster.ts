@@ -38,6 +38,12 @@ export interface ClusterOptions {
   seconds: number;
 }
 
+/**
+ * Each process's venues: by default 100 (400 venues and 8,000 guests on four processes, seeded and run
+ * within minutes), under --big 250 (the big city of 1,000 venues on four); --venues N sets them.
+ */
+export const CLUSTER_VENUES_PER_PROCESS = { normal: 100, big: 250 } as const;
+
 const ACTIONS: CityActArgs = { requestEveryMs: 60_000, chatEveryMs: 20_000, voteEveryMs: 30_000 };
 const WARM_UP_MS = 5_000;
 const DRAIN_MS = 2_000;
@@ -104,6 +110,16 @@ class ClusterRig {
     const servers = await Promise.all(
       Array.from({ length: processes }, (_, i) => this.children.spawn(SERVER_SCRIPT, `city ${mode} ${i + 1} of ${processes}`, [], ["--expose-gc"])),
     );
+    try {
+      return await this.joinAll(mode, run, servers, venues, databaseUrl);
+    } catch (err) {
+      await this.finish(servers);
+      throw err;
+    }
+  }
+
+  private async joinAll(mode: CityMode, run: number, servers: Child[], venues: CityFixture["venues"], databaseUrl: string): Promise<Started & { joinMs: number; prefix: string }> {
+    const processes = servers.length;
     const urls = await Promise.all(
       servers.map(async (server, index) => {
         const cluster: CityClusterPlace = { databaseUrl, redisUrl: this.services.redisUrl, prefix: `city${run}`, index, count: processes, leaseMs: LEASE_MS };
@@ -132,7 +148,9 @@ class ClusterRig {
         const { connected, complete } = await this.connected();
         return connected >= guests && complete >= guests;
       },
-      60_000 + guests * 5,
+      // A join on PostgreSQL and Redis costs more round trips than on SQLite, and a loaded machine
+      // stretches them: 20 ms a guest is about four times what a quiet machine takes.
+      60_000 + guests * 20,
       200,
     );
   }
