@@ -103,9 +103,9 @@ class ClusterRig {
   }
 
   /** Starts `processes` servers over a fresh copy of the city and joins every guest to them. */
-  private async start(mode: CityMode, processes: number): Promise<Started & { joinMs: number; prefix: string }> {
+  private async start(mode: CityMode, processes: number, venueCount = processes * this.options.venuesPerProcess): Promise<Started & { joinMs: number; prefix: string }> {
     const run = ++this.runs;
-    const venues = this.city.venues.slice(0, processes * this.options.venuesPerProcess);
+    const venues = this.city.venues.slice(0, venueCount);
     const databaseUrl = await freshRunDatabase(this.services, this.city, venues.length);
     const servers = await Promise.all(
       Array.from({ length: processes }, (_, i) => this.children.spawn(SERVER_SCRIPT, `city ${mode} ${i + 1} of ${processes}`, [], ["--expose-gc"])),
@@ -165,8 +165,8 @@ class ClusterRig {
     );
   }
 
-  async measure(mode: CityMode, processes: number): Promise<ClusterRun> {
-    const started = await this.start(mode, processes);
+  async measure(mode: CityMode, processes: number, venueCount?: number): Promise<ClusterRun> {
+    const started = await this.start(mode, processes, venueCount);
     const { servers } = started;
     try {
       await pause(1_000);
@@ -281,6 +281,7 @@ export async function benchCityCluster(report: Report, children: Children, optio
       const runs: ClusterRun[] = [];
       for (const processes of [1, n]) for (const mode of ["ours", "bare"] as const) runs.push(await rig.measure(mode, processes));
       printScaling(report, n, runs);
+      if (n > 1) printAlone(report, n, await rig.measure("ours", 1, city.venues.length));
       if (n > 1) printKill(report, await rig.kill(n));
       else report.skipped("the kill-one-process run", "it needs --cluster 2 or more");
     } finally {
@@ -320,6 +321,15 @@ function printScaling(report: Report, n: number, runs: ClusterRun[]): void {
   const scaling = many.deliveriesPerS / one.deliveriesPerS;
   report.atLeast(`${n} processes deliver vs 1 (at ${n} x the load)`, scaling, SCALING_FLOOR * n, "x");
   report.atMost(`fan-out p99 on ${n} processes vs 1`, many.fanoutP99Ms / one.fanoutP99Ms, FANOUT_LIMIT, "x");
+}
+
+/** One process with the whole cluster's city: how near its limit the per-process load is. */
+function printAlone(report: Report, n: number, run: ClusterRun): void {
+  report.line(`1 process with the ${n} processes' city, ${run.venues} venues (ours):`);
+  report.figure(`  deliveries per second`, run.deliveriesPerS, "/s");
+  report.figure(`  share of one core`, run.busiestCpuPercent, "%");
+  report.figure(`  fan-out p99`, run.fanoutP99Ms, "ms");
+  report.figure(`  event-loop delay p99`, run.loopP99Ms[0] ?? Number.NaN, "ms");
 }
 
 function printKill(report: Report, run: KillRun): void {
