@@ -7,9 +7,9 @@
 // (at least 0.75 x N times what one delivers) while its fan-out p99 stays within 1.2 x one process's.
 // Raising the load until the p99 passes a bound would need several runs per size to find the knee on
 // a machine whose noise moves it by more than the steps; the fixed load per process answers the
-// question in one run of each, and the single process's share of a core, printed, says how near its
-// limit the per-process load is. Both sizes run on PostgreSQL and Redis, so the one-process figure
-// pays the same storage as the cluster's.
+// question in one run of each. How near its limit the per-process load is shows in the single
+// process's share of a core, and in a last run of one process with the whole cluster's city. Both
+// sizes run on PostgreSQL and Redis, so the one-process figure pays the same storage as the cluster's.
 //
 // Then the kill-one-process run: N of ours, one killed with SIGKILL in the middle, just after every
 // venue sent a request, so that some die half-done with the process. Its guests
