@@ -51,8 +51,8 @@ export function runClustered(deps: AppDeps): Promise<Running> {
   });
 }
 
-/** How many venues' clock leases each process holds, by its id. */
-export async function leasesByNode(place: Pick<CityClusterPlace, "redisUrl" | "prefix">): Promise<Map<string, number>> {
+/** The venues whose clock lease each process holds, by its id. */
+export async function leasesByNode(place: Pick<CityClusterPlace, "redisUrl" | "prefix">): Promise<Map<string, number[]>> {
   const redis = new Redis(place.redisUrl, { lazyConnect: true });
   try {
     await redis.connect();
@@ -63,9 +63,12 @@ export async function leasesByNode(place: Pick<CityClusterPlace, "redisUrl" | "p
       keys.push(...found);
       cursor = next;
     } while (cursor !== "0");
-    const counts = new Map<string, number>();
-    for (const holder of keys.length > 0 ? await redis.mget(...keys) : []) if (holder) counts.set(holder, (counts.get(holder) ?? 0) + 1);
-    return counts;
+    const held = new Map<string, number[]>();
+    const holders = keys.length > 0 ? await redis.mget(...keys) : [];
+    holders.forEach((holder, i) => {
+      if (holder) held.set(holder, [...(held.get(holder) ?? []), Number(keys[i]?.slice(keys[i].lastIndexOf(":") + 1))]);
+    });
+    return held;
   } finally {
     redis.disconnect();
   }

@@ -223,8 +223,10 @@ class ClusterRig {
       // The process running the most clocks: the worst one to lose.
       const leases = await leasesByNode({ redisUrl: this.services.redisUrl, prefix: started.prefix });
       const nodes = await Promise.all(servers.map((s) => s.call<string | null>("node")));
-      const held = nodes.map((node) => (node ? (leases.get(node) ?? 0) : 0));
-      const victim = servers[held.indexOf(Math.max(...held))];
+      const clocks = nodes.map((node) => (node ? (leases.get(node) ?? []) : []));
+      const held = clocks.map((venues) => venues.length);
+      const victimIndex = held.indexOf(Math.max(...held));
+      const victim = servers[victimIndex];
       if (!victim) throw new Error("no process to kill");
       await this.all("requestNow");
       process.kill(victim.pid, "SIGKILL");
@@ -241,7 +243,7 @@ class ClusterRig {
       await waitUntil("every request's outcome", settled, OUTCOME_WAIT_MS, 250).catch(() => undefined);
       const attempts = await this.all<CityAttempts>("attempts");
       const gaps = await clockGaps(started.databaseUrl, from);
-      return { processes, venues: started.venues.length, rejoinMs, attempts, gaps, clocksHeld: held, killedHeld: Math.max(...held) };
+      return { processes, venues: started.venues.length, rejoinMs, attempts, gaps, clocksHeld: held, killedClocks: clocks[victimIndex] ?? [] };
     } finally {
       // The killed one answers nothing and is gone already: its close fails quietly.
       await this.finish(servers);
@@ -256,7 +258,8 @@ interface KillRun {
   rejoinMs: number;
   /** Venues' clock leases each process held before the kill; the killed one held the most. */
   clocksHeld: number[];
-  killedHeld: number;
+  /** The venues whose clock the killed process ran. */
+  killedClocks: number[];
   attempts: CityAttempts[];
   gaps: Awaited<ReturnType<typeof clockGaps>>;
 }
@@ -335,13 +338,18 @@ function printAlone(report: Report, n: number, run: ClusterRun): void {
 function printKill(report: Report, run: KillRun): void {
   report.line(
     `one of ${run.processes} processes killed (SIGKILL) mid-run, ${run.venues} venues, the one running the most clocks ` +
-      `(${run.killedHeld}; each process's: ${run.clocksHeld.join(", ")}); every guest joined again ${formatNumber(run.rejoinMs / 1000)} s after`,
+      `(${run.killedClocks.length}; each process's: ${run.clocksHeld.join(", ")}); every guest joined again ${formatNumber(run.rejoinMs / 1000)} s after`,
   );
   const longest = [...run.gaps.longestMs.values()];
   const stopped = longest.filter((ms) => ms > SWEEP_MS);
   report.line(
     `  each venue's longest wait for its clock: p50 ${formatNumber(percentile(longest, 50) / 1000)} s, p99 ${formatNumber(percentile(longest, 99) / 1000)} s, ` +
       `longest ${formatNumber(Math.max(0, ...longest) / 1000)} s; ${stopped.length} of ${longest.length} venues waited more than one sweep (${formatNumber(SWEEP_MS / 1000)} s)`,
+  );
+  const orphaned = run.killedClocks.map((venueId) => run.gaps.longestMs.get(venueId) ?? 0);
+  report.line(
+    `  the killed process's venues: p50 ${formatNumber(percentile(orphaned, 50) / 1000)} s, p99 ${formatNumber(percentile(orphaned, 99) / 1000)} s, ` +
+      `longest ${formatNumber(Math.max(0, ...orphaned) / 1000)} s`,
   );
   const worst = [...run.gaps.longestMs].sort(([, a], [, b]) => b - a).slice(0, 8);
   report.line(`  longest per venue: ${worst.map(([venue, ms]) => `venue ${venue} ${formatNumber(ms / 1000)} s`).join(", ")}`);
