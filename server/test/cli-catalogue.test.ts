@@ -265,6 +265,11 @@ describe("a running server", () => {
       });
       expect(((await chooser.json()) as { data: Array<{ location: string }> }).data).toEqual([expect.objectContaining({ location: "Nada Bar" })]);
 
+      // Renamed while its pick is on air: the room's queue shows the new name at once.
+      const renamed = nextEvent<PlaylistEvent>(phone, "playlist", (event) => event.data[0]?.createby === "Nada Bar Two");
+      await set("--name", "Nada Bar Two");
+      expect((await renamed).data).toHaveLength(1);
+
       // The 1000 m rule measures from where the venue now is.
       const moved = "-6.25#106.8";
       await set("--latlong", moved);

@@ -98,7 +98,16 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
   const limits = liveLimits(deps.settings.rateLimits, () => deps.clock.now(), cluster?.counters);
   const tokenWatch = watchTokens(io, deps, (socket) => users.get(socket)?.user_id, deps.settings.liveTokenCheckMs ?? 30_000);
   const settingsWatch = watchSettings(deps, deps.settings.settingsCheckMs ?? DEFAULT_SETTINGS_CHECK_MS, async (venueIds) => {
-    for (const venueId of venueIds) rooms.venueChanged(venueId);
+    for (const venueId of venueIds) {
+      // The place name is the venue account's name: the rooms that show the account (its house
+      // picks, its messages, the online list) take the new one, as after a profile change.
+      try {
+        const venue = await deps.venues.byId(venueId);
+        if (venue) rooms.memberChanged({ user_id: venueId, username: venue.username, twitter_image: venue.twitter_image });
+      } catch (err) {
+        deps.log.error({ err, venue: venueId }, "venue read after a settings change failed");
+      }
+    }
     await playback.wake(venueIds);
   });
   io.on("connection", (socket) => {

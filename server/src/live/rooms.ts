@@ -149,16 +149,6 @@ export class Rooms {
     this.mark(this.room(venueId), kinds);
   }
 
-  /**
-   * The venue's own settings changed (its name among them, which its house picks and messages show):
-   * the room, where this process has it, reads its queue and its chat again. Every process of a
-   * cluster finds such a change by itself, so nobody else is told.
-   */
-  venueChanged(venueId: number): void {
-    const room = this.rooms.get(venueId);
-    if (room) this.mark(room, ["playlist", "getAllMessage"]);
-  }
-
   /** Drops the kinds' texts; those of `pushed` go to the room at the next tick. */
   private mark(room: Room, kinds: readonly Pushed[], pushed: readonly Pushed[] = BROADCAST): void {
     for (const kind of kinds) {
