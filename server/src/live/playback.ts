@@ -60,11 +60,16 @@ export class Playback {
   }
 
   /**
-   * The venues' settings changed: one whose queue is empty may start its house music now, and one
-   * whose house music was turned off goes quiet after the song on air.
+   * The venues' settings changed: one whose queue is empty may start its house music now. One with
+   * its clock running here is left to it (house music turned off goes quiet after the song on air).
    */
   async wake(venueIds: readonly number[]): Promise<void> {
-    for (const venueId of venueIds) await this.follow(venueId);
+    for (const venueId of venueIds) if (!this.running(venueId)) await this.follow(venueId);
+  }
+
+  /** The venue's clock runs in this process: a song's end or a retry is on its way. */
+  protected running(venueId: number): boolean {
+    return this.timers.has(venueId);
   }
 
   close(): void {

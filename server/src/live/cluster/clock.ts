@@ -134,7 +134,7 @@ export class ClusterPlayback extends Playback {
     } catch (err) {
       this.clusterDeps.log.error({ err }, "clock lease check failed");
     }
-    for (const venueId of venueIds) if (this.leases.owns(venueId)) await super.follow(venueId);
+    for (const venueId of venueIds) if (this.leases.owns(venueId) && !this.running(venueId)) await super.follow(venueId);
   }
 
   /** Stops the clocks of venues whose lease this process lets go; their new holder arms its own. */
