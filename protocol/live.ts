@@ -125,6 +125,11 @@ export interface ClientToServer {
   deleteMySong: { playlist_id: Id; loc: string };
   likedislike: { playlist_id: Id; userid: string; option: "like" | "dislike"; loc: string };
   message2: { username: string; userid: string; chat: string; image: string; time: string; loc: string };
+  /**
+   * Asks for the refusal of an attempt of this user again (a screen that was left before its
+   * `notice` came): answered with that `notice`, once and within a short time; otherwise not at all.
+   */
+  recallNotice: { request_id: string; loc: string };
 }
 
 /**
@@ -135,6 +140,8 @@ export interface NoticeEvent {
   /** The refused event's name, as the client sent it. */
   event: string;
   message: string;
+  /** A refused `insertSong`'s attempt id, when it carried one. */
+  request_id?: string;
 }
 
 /** A chat message the venue removed: the lounge takes its bubble away. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
 import type { NoticeEvent, PlaylistEvent } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
+import { RECALL_MS } from "../src/live/attempts.ts";
 import { DEFAULT_RATE_LIMITS } from "../src/settings.ts";
 import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
@@ -207,3 +208,41 @@ describe("notice", () => {
     expect(me.notices).toEqual([]);
   });
 });
+
+describe("a refusal the screen did not stay for", () => {
+  const attempt = (g: Guest, id: string, requestId: string) =>
+    g.socket.emit("insertSong", {
+      username: g.user.username, userid: String(g.user.user_id), id, title: "", loc: loc(),
+      from: "youtube", link: "", genre: "", img: "", flag: 1, cap: "", latlong: h.fixture.venue.latlong, request_id: requestId,
+    });
+  /** Asks for a refusal of `requestId` and answers what came before the socket's next queue answer. */
+  async function recall(g: Guest, requestId: string): Promise<NoticeEvent[]> {
+    const before = g.notices.length;
+    g.socket.emit("recallNotice", { request_id: requestId, loc: loc() });
+    await settled(g.socket, h.fixture.venue.user_id);
+    return g.notices.slice(before);
+  }
+
+  test("the user's next screen asks for it and is told once; a queued request, another user or a late question hear nothing", async () => {
+    const left = await guest(0);
+    const other = await guest(1);
+    await queued(left, 1, () => attempt(left, trackId(1), "queued-1"));
+    attempt(left, trackId(2), "refused-2");
+    await settled(left.socket, h.fixture.venue.user_id);
+    // The notice names its attempt; the screen it went to was being left.
+    expect(left.notices).toEqual([{ event: "insertSong", message: expect.stringMatching(/last song in the queue is yours/), request_id: "refused-2" }]);
+    left.socket.disconnect();
+
+    const next = await guest(0);
+    expect(await recall(other, "refused-2")).toEqual([]);
+    expect(await recall(next, "refused-2")).toEqual(left.notices);
+    expect(await recall(next, "refused-2")).toEqual([]);
+    expect(await recall(next, "queued-1")).toEqual([]);
+
+    attempt(next, trackId(3), "refused-3");
+    await settled(next.socket, h.fixture.venue.user_id);
+    h.advance(RECALL_MS);
+    expect(await recall(next, "refused-3")).toEqual([]);
+  });
+});
+

@@ -33,7 +33,22 @@ export function watchChannel(channel: LiveChannel, deps: ChannelWatchDeps): Noti
     signOut(deps.store, deps.nav);
   });
   checkOnWake(channel, deps);
-  return showNotices(channel, deps.dialogs, deps.timers, deps.log);
+  const board = showNotices(channel, deps.dialogs, deps.timers, deps.log, deps.store);
+  recallEarlier(channel, deps);
+  return board;
+}
+
+/**
+ * A request that an earlier screen sent and then left before its verdict came (a slow answer): the
+ * server is asked once for its refusal, which comes as a notice like any other; for a request that
+ * was queued nothing comes. The channel holds what is sent before it has joined, so the server
+ * hears the join first.
+ */
+function recallEarlier(channel: LiveChannel, { store, varLoc }: ChannelWatchDeps): void {
+  const requestId = store.get(KEYS.request_pending);
+  if (!requestId) return;
+  store.set(KEYS.request_pending, "");
+  send(channel, { event: "recallNotice", payload: { request_id: requestId, loc: varLoc } });
 }
 
 /**
@@ -68,8 +83,11 @@ function checkOnWake(channel: LiveChannel, { timers, varLoc }: ChannelWatchDeps)
 export const VERDICT_WAIT_MS = 3000;
 
 export interface NoticeBoard {
-  /** A request went: what leaves the screen waits for its verdict (a notice, or the next queue push). */
-  requested(): void;
+  /**
+   * A request went, attempt `requestId`: what leaves the screen waits for its verdict (a notice, or
+   * the next queue push), and the next screen asks for a refusal that this one did not show.
+   */
+  requested(requestId: string): void;
   /**
    * Runs `then` once the last request's verdict is in and every notice shown or waiting has been
    * closed; at once when there is neither. A request dialog that leaves its screen at its end must
@@ -78,12 +96,16 @@ export interface NoticeBoard {
   afterNotices(then: () => void): void;
 }
 
-/** Shows every notice of the channel; one that cannot be read is logged and shows nothing. */
+/**
+ * Shows every notice of the channel; one that cannot be read is logged and shows nothing. With
+ * `store`, the last request's attempt is kept there until its notice is shown.
+ */
 export function showNotices(
   channel: Pick<LiveChannel, "on">,
   dialogs: Pick<Dialogs, "alert">,
   timers: Pick<Timers, "after">,
   log: Pick<Log, "info">,
+  store?: Store,
 ): NoticeBoard {
   let open = 0;
   let awaiting: (() => void) | null = null;
@@ -105,7 +127,8 @@ export function showNotices(
   onInbound(
     channel,
     "notice",
-    ({ message }) => {
+    ({ message, request_id }) => {
+      if (store && request_id !== undefined && request_id === store.get(KEYS.request_pending)) store.set(KEYS.request_pending, "");
       open += 1;
       verdict();
       dialogs.alert(message, DIALOG_TITLE, () => {
@@ -116,7 +139,8 @@ export function showNotices(
     (error) => log.info("live: notice dropped", error),
   );
   return {
-    requested() {
+    requested(requestId) {
+      store?.set(KEYS.request_pending, requestId);
       verdict();
       awaiting = timers.after(VERDICT_WAIT_MS, () => {
         awaiting = null;

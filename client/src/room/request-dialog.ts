@@ -38,7 +38,7 @@ export function requestGuard({ countRequest, lastId, tooFar }: CounterState, use
  * last position ("" before the first fix, which the server refuses as too far). Each call is a new
  * attempt with its own id; the channel resends the same event, id and all, after a drop.
  */
-export function insertSong(data: RequestData, typed: string, latlong: string): Outbound {
+export function insertSong(data: RequestData, typed: string, latlong: string): Extract<Outbound, { event: "insertSong" }> {
   return { event: "insertSong", payload: { ...data, cap: percentEncode(typed), latlong, request_id: attemptId() } };
 }
 
@@ -145,8 +145,9 @@ export function jukeDialog<S extends CounterState>(
     dialogs.prompt(plan.prompt.text, plan.prompt.title, (typed) => {
       // The confirm's early counts stand until the queue push that follows the reconnection.
       if (!deps.online()) return dialogs.alert(NO_CONNECTION, DIALOG_TITLE);
-      deps.send(insertSong(data, typed, deps.position()));
-      deps.notices()?.requested();
+      const request = insertSong(data, typed, deps.position());
+      deps.send(request);
+      deps.notices()?.requested(request.payload.request_id ?? "");
       state.set(afterSend(variant, state.get(), userid));
       dialogs.alert(plan.finalAlert.text, plan.finalAlert.title, () => {
         if (plan.after !== "openRoom") return;

@@ -78,9 +78,9 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     drop(socket, event, reason, level = "warn") {
       deps.log[level]({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");
     },
-    refuse(socket, event, reason, message, level) {
+    refuse(socket, event, reason, message, level, requestId) {
       live.drop(socket, event, reason, level);
-      const notice: NoticeEvent = { event, message };
+      const notice: NoticeEvent = requestId === undefined ? { event, message } : { event, message, request_id: requestId };
       socket.emit("notice", JSON.stringify(notice));
     },
   };

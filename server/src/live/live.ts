@@ -20,6 +20,9 @@ export interface Live {
   state(socket: Socket): SocketState | undefined;
   /** Drops an event, with a trace of why: a warning, unless it is a race that guests run into every day. */
   drop(socket: Socket, event: string, reason: string, level?: DropLevel): void;
-  /** Drops an event and tells its socket, alone, why in `message`: for reasons its user can act on. */
-  refuse(socket: Socket, event: string, reason: string, message: string, level?: DropLevel): void;
+  /**
+   * Drops an event and tells its socket, alone, why in `message`: for reasons its user can act on.
+   * A request's refusal names its attempt, `requestId`, when it had one.
+   */
+  refuse(socket: Socket, event: string, reason: string, message: string, level?: DropLevel, requestId?: string): void;
 }

@@ -2,6 +2,7 @@
 // rules are checked again here, since a client's guard can be bypassed.
 
 import type { Socket } from "socket.io";
+import type { NoticeEvent } from "../../../protocol/live.ts";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
 import { parseLatlong, withinRequestDistance } from "../domain/geo.ts";
 import { decodePercent, isWellFormedText } from "../domain/text.ts";
@@ -9,7 +10,7 @@ import { UNPLAYABLE_REQUEST } from "../domain/unplayable.ts";
 import { MAX_ATTEMPT_ID_CHARS } from "./attempts.ts";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
-import { roomEvent } from "./guard.ts";
+import { roomEvent, type RoomEvent } from "./guard.ts";
 import { idValue, textValue } from "./input.ts";
 import { REFUSALS } from "./refusals.ts";
 import { HOUSE_NOTICES, untilText } from "../domain/house.ts";
@@ -24,68 +25,45 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
   on("insertSong", async (raw) => {
     const event = roomEvent(live, socket, "insertSong", raw, true);
     if (!event) return;
-    const { fields, state, venueId } = event;
+    const { fields, state } = event;
     // A client without attempt ids is served as before; a repeated id is dropped without a notice,
     // since the first copy's outcome (queued or told why not) is the answer. This process's memory
     // knows the ids it took; the stored request keeps its id, for a resend that reaches another
     // process of a cluster after the first one's process died.
-    let attemptId: string | undefined;
-    if (fields.request_id !== undefined) {
-      const attempt = textValue(fields.request_id, MAX_ATTEMPT_ID_CHARS);
-      if (attempt === null || attempt === "") return live.drop(socket, "insertSong", "bad request_id");
-      if (!live.attempts.take(state.user.user_id, attempt, live.deps.clock.now())) {
-        return live.drop(socket, "insertSong", "repeated request_id");
-      }
-      attemptId = attempt;
+    if (fields.request_id === undefined) return requestSong(live, socket, event);
+    const attempt = textValue(fields.request_id, MAX_ATTEMPT_ID_CHARS);
+    if (attempt === null || attempt === "") return live.drop(socket, "insertSong", "bad request_id");
+    const user = state.user.user_id;
+    if (!live.attempts.take(user, attempt, live.deps.clock.now())) return live.drop(socket, "insertSong", "repeated request_id");
+    // A refusal names its attempt, and is kept for the user's next screen to ask for.
+    let refusal: string | null = null;
+    const telling: Live = {
+      ...live,
+      refuse(to, name, reason, message, level) {
+        refusal = message;
+        live.refuse(to, name, reason, message, level, attempt);
+      },
+    };
+    live.attempts.begin(user, attempt, live.deps.clock.now());
+    try {
+      await requestSong(telling, socket, event, attempt);
+    } finally {
+      live.attempts.settle(user, attempt, refusal);
     }
-    const trackId = idValue(fields.id);
-    if (trackId === null) return live.drop(socket, "insertSong", "no track id");
-    const encoded = textValue(fields.cap, MAX_ENCODED_CAPTION_CHARS);
-    // A caption that does not decode cannot be what the guest typed: refused rather than kept garbled.
-    const caption = encoded === null ? null : decodePercent(encoded);
-    // A lone surrogate (sent raw, not encoded) has no UTF-8 form: kept, it would come back as U+FFFD.
-    if (caption === null || !isWellFormedText(caption)) return live.drop(socket, "insertSong", "bad caption");
-    if (caption.length > MAX_CAPTION_CHARS) return live.refuse(socket, "insertSong", "caption too long", REFUSALS.captionTooLong);
-    const flag = fields.flag;
-    if (flag !== 0 && flag !== 1) return live.drop(socket, "insertSong", "bad flag");
-    // The position is the phone's own report: this holds back a guest whose phone's guard was
-    // bypassed, not one whose phone lies about where it is.
-    const phone = parseLatlong(textValue(fields.latlong, 64) ?? "");
-    const venue = await live.deps.venues.byId(venueId);
-    const at = venue ? parseLatlong(venue.latlong) : null;
-    if (!phone || !at || !withinRequestDistance(phone, at)) {
-      return live.refuse(socket, "insertSong", phone ? "too far from the venue" : "no position", TOO_FAR);
-    }
-    if (await refusedByMute(live, socket, "insertSong", venueId, state.user.user_id, "requests")) return;
-    // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
-    const outcome = await live.deps.room.request({
-      venueId,
-      requester: state.user,
-      trackId,
-      // A library song saved at another venue carries that venue's track id; its link finds it here.
-      link: textValue(fields.link, MAX_LINK_CHARS) ?? undefined,
-      caption,
-      flag,
-      attemptId,
-      now: live.deps.clock.now(),
+  });
+
+  // A screen that was left before its request's notice came: the next one asks for it. Not waited
+  // for here, so that the socket's later events are not held up by a request still being handled.
+  on("recallNotice", async (raw) => {
+    const event = roomEvent(live, socket, "recallNotice", raw, false);
+    if (!event) return;
+    const attempt = textValue(event.fields.request_id, MAX_ATTEMPT_ID_CHARS);
+    if (!attempt) return live.drop(socket, "recallNotice", "bad request_id");
+    void live.attempts.recall(event.state.user.user_id, attempt, live.deps.clock.now()).then((message) => {
+      if (message === null) return;
+      const notice: NoticeEvent = { event: "insertSong", message, request_id: attempt };
+      socket.emit("notice", JSON.stringify(notice));
     });
-    if (outcome.kind === "repeat-attempt") return live.drop(socket, "insertSong", "repeated request_id");
-    if (outcome.kind === "repeat-queued" || outcome.kind === "repeat-played") {
-      const settings = await live.deps.venueSettings.get(venueId);
-      const message =
-        outcome.kind === "repeat-queued"
-          ? HOUSE_NOTICES.queued(settings?.repeat_minutes ?? 0)
-          : HOUSE_NOTICES.played(untilText(outcome.until, live.deps.clock.now(), await venueZone(live, venueId)));
-      return live.refuse(socket, "insertSong", outcome.kind, message);
-    }
-    if (outcome.kind === "too-many") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.tooMany);
-    if (outcome.kind === "twice-in-a-row") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.twiceInARow);
-    if (outcome.kind === "unknown-track") {
-      return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
-    }
-    if (outcome.kind === "unplayable") return live.refuse(socket, "insertSong", outcome.kind, UNPLAYABLE_REQUEST);
-    live.rooms.changed(venueId, "playlist", "mostRequest");
-    if (outcome.started) await live.playback.follow(venueId);
   });
 
   on("deleteMySong", async (raw) => {
@@ -106,3 +84,55 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     await live.playback.follow(event.venueId);
   });
 }
+
+/** A song request past its attempt check: the rules, then the queue; every refusal through `live`. */
+async function requestSong(live: Live, socket: Socket, { fields, state, venueId }: RoomEvent, attemptId?: string): Promise<void> {
+  const trackId = idValue(fields.id);
+  if (trackId === null) return live.drop(socket, "insertSong", "no track id");
+  const encoded = textValue(fields.cap, MAX_ENCODED_CAPTION_CHARS);
+  // A caption that does not decode cannot be what the guest typed: refused rather than kept garbled.
+  const caption = encoded === null ? null : decodePercent(encoded);
+  // A lone surrogate (sent raw, not encoded) has no UTF-8 form: kept, it would come back as U+FFFD.
+  if (caption === null || !isWellFormedText(caption)) return live.drop(socket, "insertSong", "bad caption");
+  if (caption.length > MAX_CAPTION_CHARS) return live.refuse(socket, "insertSong", "caption too long", REFUSALS.captionTooLong);
+  const flag = fields.flag;
+  if (flag !== 0 && flag !== 1) return live.drop(socket, "insertSong", "bad flag");
+  // The position is the phone's own report: this holds back a guest whose phone's guard was
+  // bypassed, not one whose phone lies about where it is.
+  const phone = parseLatlong(textValue(fields.latlong, 64) ?? "");
+  const venue = await live.deps.venues.byId(venueId);
+  const at = venue ? parseLatlong(venue.latlong) : null;
+  if (!phone || !at || !withinRequestDistance(phone, at)) {
+    return live.refuse(socket, "insertSong", phone ? "too far from the venue" : "no position", TOO_FAR);
+  }
+  if (await refusedByMute(live, socket, "insertSong", venueId, state.user.user_id, "requests")) return;
+  // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
+  const outcome = await live.deps.room.request({
+    venueId,
+    requester: state.user,
+    trackId,
+    // A library song saved at another venue carries that venue's track id; its link finds it here.
+    link: textValue(fields.link, MAX_LINK_CHARS) ?? undefined,
+    caption,
+    flag,
+    attemptId,
+    now: live.deps.clock.now(),
+  });
+  if (outcome.kind === "repeat-attempt") return live.drop(socket, "insertSong", "repeated request_id");
+  if (outcome.kind === "repeat-queued" || outcome.kind === "repeat-played") {
+    const settings = await live.deps.venueSettings.get(venueId);
+    const message =
+      outcome.kind === "repeat-queued"
+        ? HOUSE_NOTICES.queued(settings?.repeat_minutes ?? 0)
+        : HOUSE_NOTICES.played(untilText(outcome.until, live.deps.clock.now(), await venueZone(live, venueId)));
+    return live.refuse(socket, "insertSong", outcome.kind, message);
+  }
+  if (outcome.kind === "too-many") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.tooMany);
+  if (outcome.kind === "twice-in-a-row") return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.twiceInARow);
+  if (outcome.kind === "unknown-track") {
+    return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
+  }
+  if (outcome.kind === "unplayable") return live.refuse(socket, "insertSong", outcome.kind, UNPLAYABLE_REQUEST);
+  live.rooms.changed(venueId, "playlist", "mostRequest");
+  if (outcome.started) await live.playback.follow(venueId);
+  }

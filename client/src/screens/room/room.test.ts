@@ -613,6 +613,54 @@ describe("notices", () => {
   });
 });
 
+describe("a refusal that comes after the room was left", () => {
+  /** Requests the first recent song to the last alert's OK, with the channel's watch wired. */
+  async function requestAndLeave(raise: (event: string, value: unknown) => void, screen: ReturnType<typeof mount>["screen"]) {
+    await import("../../room/channel-watch.ts");
+    await flush();
+    raise("recentSong", [{ title: "One", track_id: 1, link: "https://www.youtube.com/watch?v=1", genre: "Pop" }]);
+    await screen.guard;
+    platform.geo.fix(0.0001, -0.0002);
+    $("recentSongs").querySelector<HTMLElement>(".chart-row")!.click();
+    await vi.waitFor(() => expect(platform.dialogs.open?.kind).toBe("confirm"));
+    platform.dialogs.press("OK");
+    platform.dialogs.type("");
+    platform.dialogs.press("OK");
+    platform.dialogs.press("OK");
+    return platform.live.sent("insertSong")[0] as { request_id: string };
+  }
+
+  test("the next screen asks the server for it once, and shows it when it comes", async () => {
+    const first = mount();
+    const { request_id } = await requestAndLeave(first.raise, first.screen);
+    platform.timers.advance(VERDICT_WAIT_MS);
+    expect(platform.nav.opened).toEqual(["index"]);
+
+    const next = mount(platform.store.entries());
+    await import("../../room/channel-watch.ts");
+    await flush();
+    expect(platform.live.sent("recallNotice")).toEqual([{ request_id, loc: "3" }]);
+    expect(platform.store.entries().request_pending).toBe("");
+    next.raise("notice", { event: "insertSong", message: "The last song in the queue is yours.", request_id });
+    expect(platform.dialogs.open).toMatchObject({ kind: "alert", title: "Sonaroo", text: "The last song in the queue is yours." });
+
+    mount(platform.store.entries());
+    await flush();
+    expect(platform.live.sent("recallNotice")).toEqual([]);
+  });
+
+  test("a refusal shown before the room was left is not asked for again", async () => {
+    const first = mount();
+    const { request_id } = await requestAndLeave(first.raise, first.screen);
+    first.raise("notice", { event: "insertSong", message: "Too Far From Admin", request_id });
+    platform.dialogs.press("OK");
+    expect(platform.nav.opened).toEqual(["index"]);
+    mount(platform.store.entries());
+    await flush();
+    expect(platform.live.sent("recallNotice")).toEqual([]);
+  });
+});
+
 describe("sharing", () => {
   test("the share choice; a text share with the song's caption, then a default one", async () => {
     const { screen, raise } = mount();
