@@ -198,6 +198,25 @@ async function ensureFixture(deps: AppDeps, guestCount: number, trackSeconds: nu
   return { venue, guests, tracks: trackRows(venue.user_id), foreignTrack };
 }
 
+/** The `insertSong` payload of `user` at the venue asking for `trackId`, as a phone builds it; `more` adds or replaces fields. */
+export function songRequest(user: UserRecord, trackId: number | string, venueId: number, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    username: user.username,
+    userid: String(user.user_id),
+    id: String(trackId),
+    title: "",
+    loc: String(venueId),
+    from: "youtube",
+    link: "",
+    genre: "",
+    img: "",
+    flag: 1,
+    latlong: AT_VENUE,
+    cap: "",
+    ...more,
+  };
+}
+
 /**
  * The next `event` on the socket whose parsed payload passes `accept`. Register it before the action
  * that causes the event; it fails (rather than hangs) when nothing comes within a few seconds.

@@ -4,7 +4,7 @@ import type { NoticeEvent, PlaylistEvent } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { RECALL_MS } from "../src/live/attempts.ts";
 import { DEFAULT_RATE_LIMITS } from "../src/settings.ts";
-import { nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+import { nextEvent, removeDir, settled, songRequest, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 // Every refusal a guest can act on comes back as a notice to the refused socket alone; the other
 // guest, watching the same room, hears nothing of it.
@@ -211,10 +211,7 @@ describe("notice", () => {
 
 describe("a refusal the screen did not stay for", () => {
   const attempt = (g: Guest, id: string, requestId: string) =>
-    g.socket.emit("insertSong", {
-      username: g.user.username, userid: String(g.user.user_id), id, title: "", loc: loc(),
-      from: "youtube", link: "", genre: "", img: "", flag: 1, cap: "", latlong: h.fixture.venue.latlong, request_id: requestId,
-    });
+    g.socket.emit("insertSong", songRequest(g.user, id, h.fixture.venue.user_id, { latlong: h.fixture.venue.latlong, request_id: requestId }));
   /** Asks for a refusal of `requestId` and answers what came before the socket's next queue answer. */
   async function recall(g: Guest, requestId: string): Promise<NoticeEvent[]> {
     const before = g.notices.length;

@@ -3,7 +3,7 @@ import type { Socket } from "socket.io-client";
 import type { PlaylistEvent, QueueEntry } from "../../protocol/live.ts";
 import { PLAYER_STATE_EVENT, type PlayerState } from "../../protocol/player.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
-import { AT_VENUE, nextEvent, settled, startLive } from "./live-harness.ts";
+import { nextEvent, settled, songRequest, startLive } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -28,20 +28,7 @@ async function harness(options: Parameters<typeof startLive>[0] = {}) {
   };
   const request = async (socket: Socket, user: UserRecord, trackN: number, length: number) => {
     const seen = nextEvent<PlaylistEvent>(socket, "playlist", (p) => p.data.length === length);
-    socket.emit("insertSong", {
-      username: user.username,
-      userid: String(user.user_id),
-      id: String(h.fixture.tracks[trackN]!.track_id),
-      title: "",
-      loc,
-      from: "youtube",
-      link: "",
-      genre: "",
-      img: "",
-      flag: 1,
-      latlong: AT_VENUE,
-      cap: "",
-    });
+    socket.emit("insertSong", songRequest(user, h.fixture.tracks[trackN]!.track_id, venueId));
     return (await seen).data;
   };
   const player = async () => {
