@@ -6,7 +6,7 @@ import { seedDemo } from "../src/db/seed.ts";
 import { seedRoom } from "../src/live/seed.ts";
 import { defaultSettings, TEST_PASSWORD_COST } from "../src/settings.ts";
 import { createDeps } from "../src/start.ts";
-import { AT_VENUE, nextEvent, removeDir, sendJoin, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+import { nextEvent, removeDir, sendJoin, settled, songRequest, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -27,20 +27,7 @@ function pick(h: LiveHarness) {
   };
   const venueId = h.fixture.venue.user_id;
   const request = (socket: import("socket.io-client").Socket, who: UserRecord, trackN: number, cap = "") =>
-    socket.emit("insertSong", {
-      username: who.username,
-      userid: String(who.user_id),
-      id: String(h.fixture.tracks[trackN]?.track_id),
-      title: "",
-      loc: String(venueId),
-      from: "youtube",
-      link: "",
-      genre: "",
-      img: "",
-      flag: 1,
-      latlong: AT_VENUE,
-      cap,
-    });
+    socket.emit("insertSong", songRequest(who, String(h.fixture.tracks[trackN]?.track_id), venueId, { cap }));
   return { user, venueId, request };
 }
 

@@ -5,7 +5,7 @@ import { PLAYER_EVENTS, PLAYER_STATE_EVENT, type PlayerState } from "../../proto
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { sqliteRoom } from "../src/db/sqlite/room.ts";
 import { playerState } from "../src/live/admin.ts";
-import { AT_VENUE, nextEvent, removeDir, settled, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
+import { nextEvent, removeDir, settled, songRequest, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -32,20 +32,7 @@ function room(h: LiveHarness) {
     return socket;
   };
   const ask = (socket: Socket, user: UserRecord, trackN: number) =>
-    socket.emit("insertSong", {
-      username: user.username,
-      userid: String(user.user_id),
-      id: String(h.fixture.tracks[trackN]?.track_id),
-      title: "",
-      loc,
-      from: "youtube",
-      link: "",
-      genre: "",
-      img: "",
-      flag: 1,
-      latlong: AT_VENUE,
-      cap: "",
-    });
+    socket.emit("insertSong", songRequest(user, String(h.fixture.tracks[trackN]?.track_id), venueId));
   /** A request that the rules accept; resolves once the socket has seen the queue with it. */
   const request = async (socket: Socket, user: UserRecord, trackN: number) => {
     const length = (await queue()).length;
