@@ -98,7 +98,7 @@ export interface NoticeBoard {
 
 /**
  * Shows every notice of the channel; one that cannot be read is logged and shows nothing. With
- * `store`, the last request's attempt is kept there until its notice is shown.
+ * `store`, the last request's attempt is kept there until a notice about a request is shown.
  */
 export function showNotices(
   channel: Pick<LiveChannel, "on">,
@@ -127,8 +127,9 @@ export function showNotices(
   onInbound(
     channel,
     "notice",
-    ({ message, request_id }) => {
-      if (store && request_id !== undefined && request_id === store.get(KEYS.request_pending)) store.set(KEYS.request_pending, "");
+    ({ event, message }) => {
+      // A request's refusal shown here: the next screen need not ask for it.
+      if (event === "insertSong") store?.set(KEYS.request_pending, "");
       open += 1;
       verdict();
       dialogs.alert(message, DIALOG_TITLE, () => {

@@ -150,9 +150,7 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
   getAllMessage: each("getAllMessage", (e, list, i) => (e === FIRST_TIME_MARKER ? FIRST_TIME_MARKER : chatRecord(e, list, i))),
   notice: (value) => {
     const r = record(value, "notice", 0);
-    const notice: ServerToClientShapes["notice"] = { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
-    if (typeof r.request_id === "string") notice.request_id = r.request_id;
-    return notice;
+    return { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
   },
   messageRemoved: (value) => ({ id: id(record(value, "messageRemoved", 0).id, "messageRemoved", 0, "id") }),
   roomStatus: (value) => {

@@ -26,8 +26,8 @@ export const KEYS = {
   playlist_name: "playlist_name",
   // Written when the live server ended the sign-in; the sign-in screen says so once and clears it.
   session_ended: "session_ended",
-  // The attempt id of the last request sent, until its notice is shown; the next screen with a live
-  // channel asks the server for a refusal of it once and clears it ("" when there is none).
+  // The attempt id of the last request sent, until a request's notice is shown; the next screen with
+  // a live channel asks the server for a refusal of it once and clears it ("" when there is none).
   request_pending: "request_pending",
 } as const;
 
