@@ -14,10 +14,13 @@ const LOOK_EVERY_MS = 500;
 /** A log past this size is checkpointed (about 250 pages of 4 KB). */
 const CHECKPOINT_BYTES = 1 << 20;
 /**
- * Past this many pages the writing connection checkpoints by itself after all, as SQLite does by
- * default: a thread that stopped keeping up must not let the log grow without end.
+ * Past this many pages (about 200 MB) the writing connection checkpoints by itself after all, as
+ * SQLite does by default: a thread that stopped keeping up must not let the log grow without end.
+ * A catalogue import of 100,000 songs writes some 100 MB of log in a few seconds, faster than the
+ * thread empties it; at 10,000 pages the import's own commit then copied 40 MB (0.4 s) and the
+ * room's writes beside it stalled for up to 130 ms while it did.
  */
-export const BACKSTOP_PAGES = 10_000;
+export const BACKSTOP_PAGES = 50_000;
 
 // Plain CommonJS, so that the thread needs no TypeScript loader; the driver's path comes from here.
 const WORKER = `
