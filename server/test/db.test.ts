@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 import { openDatabase } from "../src/db/sqlite/connection.ts";
 import { MIGRATIONS_DIR, runMigrations } from "../src/db/sqlite/migrate.ts";
 import { DEMO_GUEST_EMAILS, DEMO_VENUE_EMAIL } from "../src/db/demo-data.ts";
-import { recentlyPlayedSql } from "../src/db/queries.ts";
+import { mostPlayedSql, recentlyPlayedSql } from "../src/db/queries.ts";
 import { seedDemo } from "../src/db/seed.ts";
 import { LOGIN_MESSAGES } from "../src/service/login.ts";
 import { createDeps } from "../src/start.ts";
@@ -58,12 +58,12 @@ describe("migrations", () => {
   });
 });
 
-describe("each track's latest play", () => {
+describe("the charts' reads", () => {
   const LATEST = "019_track_last_plays.sql";
   const kept = (db: ReturnType<typeof openDatabase>) =>
     db.prepare("SELECT track_id, plays, last_played_at FROM track_last_plays ORDER BY track_id").all();
 
-  test("is filled from the plays there were, and kept by every play recorded after, one recorded late included", () => {
+  test("each track's latest play is filled from the plays there were, and kept by every play recorded after, one recorded late included", () => {
     const dir = tempDir();
     for (const name of readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith(".sql") && f < LATEST)) copyFileSync(join(MIGRATIONS_DIR, name), join(dir, name));
     const db = openDatabase(join(dir, "m.db"));
@@ -96,6 +96,16 @@ describe("each track's latest play", () => {
     runMigrations(db);
     const plan = db.prepare<[number, number], { detail: string }>(`EXPLAIN QUERY PLAN ${recentlyPlayedSql("?", "?")}`).all(1, 20).map((row) => row.detail);
     expect(plan).toEqual([expect.stringMatching(/^SEARCH l USING (COVERING )?INDEX track_last_plays_recent \(venue_id=\?\)$/), expect.stringMatching(/^SEARCH t USING INTEGER PRIMARY KEY/)]);
+    db.close();
+  });
+
+  test("the week's chart counts the plays from an index alone and reads only the tracks that make it", () => {
+    const db = openDatabase(join(tempDir(), "m.db"));
+    runMigrations(db);
+    const plan = db.prepare<[number, number, number], { detail: string }>(`EXPLAIN QUERY PLAN ${mostPlayedSql("?", "?", "?")}`).all(1, 0, 20).map((row) => row.detail);
+    expect(plan).toContain("SEARCH plays USING COVERING INDEX plays_venue_time_track (venue_id=? AND played_at>?)");
+    // The tracks are looked up after the limit, from the counted rows.
+    expect(plan.slice(-2)).toEqual(["SCAN c", expect.stringMatching(/^SEARCH t USING INTEGER PRIMARY KEY/)]);
     db.close();
   });
 });

@@ -44,15 +44,27 @@ export const APPLY_CONFIRMATION = `username = :username, password_hash = :passwo
 /** A `TrackRecord`'s columns, from `tracks t`. */
 export const TRACK_COLUMNS = "t.track_id, t.venue_id, t.title, t.artist, t.genre, t.link, t.duration_s";
 
-/** A `ChartEntry`'s columns, from `plays p JOIN tracks t` grouped by track. */
-export const CHART_COLUMNS = `${TRACK_COLUMNS}, COUNT(*) AS plays, MAX(p.played_at) AS last_played_at`;
+/** What a chart shows of a track, from `tracks t`: each of its rows is read at every song's end. */
+const CHART_TRACK_COLUMNS = "t.track_id, t.title, t.link, t.genre";
+
+/**
+ * The week's chart: the plays are counted per track from the index alone, and only the tracks that
+ * make the chart are read. Parameters: the venue, the first moment counted, the limit.
+ */
+export const mostPlayedSql = (venue: string, since: string, limit: string) =>
+  `SELECT ${CHART_TRACK_COLUMNS}, c.plays, c.last_played_at FROM (
+     SELECT track_id, COUNT(*) AS plays, MAX(played_at) AS last_played_at FROM plays
+     WHERE venue_id = ${venue} AND played_at >= ${since} GROUP BY track_id
+     ORDER BY plays DESC, last_played_at DESC, track_id LIMIT ${limit}
+   ) c JOIN tracks t ON t.track_id = c.track_id
+   ORDER BY c.plays DESC, c.last_played_at DESC, c.track_id`;
 
 /**
  * The venue's tracks by their latest play, from each track's kept latest play: the first rows of an
  * index, however long the venue's history. Parameters: the venue, the limit.
  */
 export const recentlyPlayedSql = (venue: string, limit: string) =>
-  `SELECT ${TRACK_COLUMNS}, l.plays, l.last_played_at FROM track_last_plays l JOIN tracks t ON t.track_id = l.track_id
+  `SELECT ${CHART_TRACK_COLUMNS}, l.plays, l.last_played_at FROM track_last_plays l JOIN tracks t ON t.track_id = l.track_id
    WHERE l.venue_id = ${venue} ORDER BY l.last_played_at DESC, l.track_id DESC LIMIT ${limit}`;
 
 /**

@@ -1,4 +1,4 @@
-import { CHART_COLUMNS, recentlyPlayedSql } from "../queries.ts";
+import { mostPlayedSql, recentlyPlayedSql } from "../queries.ts";
 import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories/history.ts";
 import type { PgDb } from "./connection.ts";
 
@@ -24,12 +24,7 @@ export function pgHistory(db: PgDb): HistoryRepository {
       return db.rows<ChartEntry>(recentlyPlayedSql("$1", "$2"), [venueId, limit]);
     },
     async mostPlayed(venueId, since, limit) {
-      return db.rows<ChartEntry>(
-        `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
-         WHERE p.venue_id = $1 AND p.played_at >= $2
-         GROUP BY t.track_id ORDER BY plays DESC, last_played_at DESC, t.track_id LIMIT $3`,
-        [venueId, since, limit],
-      );
+      return db.rows<ChartEntry>(mostPlayedSql("$1", "$2", "$3"), [venueId, since, limit]);
     },
     async topRequesters(venueId, since, limit) {
       return db.rows<TopRequester>(

@@ -14,7 +14,8 @@ export interface RequestRow {
   requestedAt: number;
 }
 
-export interface ChartEntry extends TrackRecord {
+/** A chart's song: what the guests' lists show of it, and why it is where it is. */
+export interface ChartEntry extends Pick<TrackRecord, "track_id" | "title" | "link" | "genre"> {
   plays: number;
   last_played_at: number;
 }

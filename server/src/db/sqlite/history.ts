@@ -1,4 +1,4 @@
-import { CHART_COLUMNS, recentlyPlayedSql } from "../queries.ts";
+import { mostPlayedSql, recentlyPlayedSql } from "../queries.ts";
 import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories/history.ts";
 import type { Database } from "./connection.ts";
 
@@ -10,11 +10,7 @@ export function sqliteHistory(db: Database): HistoryRepository {
     "INSERT INTO requests (venue_id, track_id, requester_id, requested_at) VALUES (?, ?, ?, ?)",
   );
   const recent = db.prepare<[number, number], ChartEntry>(recentlyPlayedSql("?", "?"));
-  const most = db.prepare<[number, number, number], ChartEntry>(
-    `SELECT ${CHART_COLUMNS} FROM plays p JOIN tracks t ON t.track_id = p.track_id
-     WHERE p.venue_id = ? AND p.played_at >= ?
-     GROUP BY t.track_id ORDER BY plays DESC, last_played_at DESC, t.track_id LIMIT ?`,
-  );
+  const most = db.prepare<[number, number, number], ChartEntry>(mostPlayedSql("?", "?", "?"));
   const top = db.prepare<[number, number, number], TopRequester>(
     `SELECT u.user_id, u.username, u.twitter_image, COUNT(*) AS counter
      FROM requests r JOIN users u ON u.user_id = r.requester_id
