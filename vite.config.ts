@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { existsSync } from "node:fs";
 import { defineConfig } from "vite";
 import { PAGES } from "./client/src/pages.ts";
+import { noWebTransport } from "./scripts/no-webtransport.ts";
 import { precompressed } from "./scripts/precompress.ts";
 import { pwa } from "./scripts/pwa.ts";
 
@@ -16,7 +17,7 @@ export default defineConfig({
   // Build-time settings come from SONAROO_* variables (see client/src/config.ts).
   envPrefix: "SONAROO_",
   base: "/",
-  plugins: [pwa(), precompressed()],
+  plugins: [noWebTransport(), pwa(), precompressed()],
   build: {
     outDir: resolve(import.meta.dirname, "dist"),
     emptyOutDir: true,

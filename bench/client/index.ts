@@ -190,8 +190,10 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         const opening = process.env.BENCH_PROFILE ? await startProfile(cdp) : null;
-        await page.goto(sel.path);
-        await page.waitForFunction("window.__bench.firstQueue !== null", null, { timeout: 60_000, polling: 50 });
+        // Neither the load event nor Playwright's own poller is waited for: the poller's script (100
+        // to 300 ms of script at 4x) would be loaded into the page while it is being measured.
+        await page.goto(sel.path, { waitUntil: "commit" });
+        await pageHolds(page, "window.__bench.firstQueue !== null", "the queue painted");
         const firstQueue = (await page.evaluate("window.__bench.firstQueue")) as number;
         const lcp = (await page.evaluate(LARGEST_PAINT)) as number;
         if (opening) await opening.save(join(process.env.BENCH_PROFILE!, `r${run}-${kind}-${rate}x-navigation`));
@@ -333,11 +335,19 @@ async function startProfile(cdp: CDPSession): Promise<{ save(base: string): Prom
   };
 }
 
+/**
+ * Waits until `expression` holds in the page, asking with plain evaluations on a timer: Playwright's
+ * poller would run in every animation frame, inside the frames measured, and its script loads into
+ * the page at its first use.
+ */
+async function pageHolds(page: Page, expression: string, what: string): Promise<void> {
+  await waitUntil(what, async () => (await page.evaluate(expression)) === true, 60_000, 50);
+}
+
 async function measure(page: Page, send: () => void, event: string, check: Check): Promise<Timing> {
   await page.evaluate(`window.__bench.arm(${JSON.stringify(event)}, ${JSON.stringify(check)})`);
   send();
-  // Polled on a timer: the default polling runs in every animation frame, inside the frames measured.
-  await page.waitForFunction("window.__bench.result !== null", null, { timeout: 60_000, polling: 50 });
+  await pageHolds(page, "window.__bench.result !== null", `the ${event} push drawn`);
   const result = (await page.evaluate("window.__bench.result")) as { wall: number; handler?: number; render?: number };
   if (result.wall < 0) throw new Error(`${event}: the expected drawing never showed (${JSON.stringify(check)})`);
   if (process.env.BENCH_DEBUG) console.log(`    ${event}: handler ${result.handler?.toFixed(1)} ms, render ${result.render?.toFixed(1)} ms`);

@@ -161,6 +161,9 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
   },
 };
 
+/** Every event the live server pushes to a guest's screen. */
+export const INBOUND_EVENTS = Object.keys(readers) as InboundEvent[];
+
 /** Reads the argument of an inbound event: the value, or why it is not one (a JSON or shape error). */
 export type InboundReader<E extends InboundEvent> = (raw: unknown) => Parsed<ServerToClientShapes[E]>;
 

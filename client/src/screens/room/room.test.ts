@@ -9,7 +9,9 @@ import { decodeBase64, encodeBase64 } from "../../room/chat-text.ts";
 import { NOT_YOUR_TURN } from "../../room/request-dialog.ts";
 import { VERDICT_WAIT_MS } from "../../room/channel-watch.ts";
 import { colourClass } from "../shared/initials.ts";
-import { CONNECT_FAILED, mountRoom, type RoomSettings } from "./room.ts";
+import { fakeLive } from "../../platform/fake/live.ts";
+import { openRoomEarly } from "./early-channel.ts";
+import { AFTER_QUEUE_MS, CONNECT_FAILED, mountRoom, type RoomSettings } from "./room.ts";
 
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../../pages/index.html"), "utf8");
 const ME = "7";
@@ -34,6 +36,9 @@ const STORE = {
   location_id: "3",
   latlong: "0#0",
 };
+
+/** A window whose local store holds `values`, for the channel the page opens early. */
+const windowWith = (values: Record<string, string>) => ({ localStorage: { getItem: (key: string) => values[key] ?? null } }) as unknown as Window;
 
 function loadPage(): void {
   const parsed = new DOMParser().parseFromString(PAGE, "text/html");
@@ -75,7 +80,13 @@ function mount(store: Record<string, string> = STORE) {
   const screen = mountRoom(platform, document, SETTINGS);
   const channel = platform.live.last();
   channel?.connect();
-  return { screen, channel: channel!, raise: (event: string, value: unknown) => channel!.raise(event, JSON.stringify(value)) };
+  return {
+    screen,
+    channel: channel!,
+    raise: (event: string, value: unknown) => channel!.raise(event, JSON.stringify(value)),
+    /** What waits for the queue's first drawing comes without one once AFTER_QUEUE_MS has passed. */
+    afterQueue: () => platform.timers.advance(AFTER_QUEUE_MS),
+  };
 }
 
 beforeEach(() => {
@@ -85,7 +96,7 @@ beforeEach(() => {
 
 describe("start-up", () => {
   test("venue, user panel, hidden card, the Playlist tab, the badge hidden, the join, the libraries and the guard", async () => {
-    const { screen } = mount();
+    const { screen, afterQueue } = mount();
     expect(text("location-name")).toBe("Cafe <Nada>");
     expect([text("currentUser-username"), text("currentUser-email")]).toEqual(["ana", "ana@example.com"]);
     expect($<HTMLImageElement>("currentUser-image").getAttribute("src")).toBe(`${ASSETS}ana.png`);
@@ -103,10 +114,67 @@ describe("start-up", () => {
     expect(platform.live.emitted.map((e) => e.event)).toEqual(["jukeboxLocation", "getChatFileWeb", "adduser", "getRecentSong"]);
     platform.live.last()!.connect();
     expect(platform.live.emitted).toHaveLength(8);
+    afterQueue();
     await screen.popup;
     expect(platform.http.to("getPlaylist")).toHaveLength(1);
     await screen.guard;
     expect(platform.geo.watches.map((w) => w.options)).toEqual([{ timeoutMs: 30000 }]);
+  });
+
+  test("a channel opened early is taken over: what came before the handlers is drawn in order, the join goes once", () => {
+    const live = fakeLive();
+    const early = openRoomEarly(windowWith(STORE), live, SETTINGS.liveUrl)!;
+    const channel = live.last()!;
+    channel.connect();
+    const raise = (event: string, value: unknown) => channel.raise(event, JSON.stringify(value));
+    raise("mostRequest", [2, 9, 1].map((id) => ({ user_id: id, username: `u${id}`, twitter_image: "", counter: 3 })));
+    raise("playlist", { status: true, data: [entry(1), entry(2)] });
+    loadPage();
+    platform = fakePlatform(STORE);
+    mountRoom(platform, document, SETTINGS, early);
+    expect(platform.live.channels).toHaveLength(0);
+    // The ranking came first, so the first draw has its marks.
+    expect($("currentSong-img").className).toContain("thirdRank");
+    expect(document.querySelector("#antrian img.room-avatar")?.className).toContain("firstRank");
+    channel.connect();
+    expect(live.sent("jukeboxLocation")).toEqual(["3", "3"]);
+  });
+
+  test("a channel opened early for another sign-in is closed, and the screen opens its own", () => {
+    const live = fakeLive();
+    const early = openRoomEarly(windowWith({ ...STORE, token: "old" }), live, SETTINGS.liveUrl)!;
+    loadPage();
+    platform = fakePlatform(STORE);
+    mountRoom(platform, document, SETTINGS, early);
+    expect([live.last()!.closed, platform.live.last()?.options]).toEqual([true, { token: "tok" }]);
+  });
+
+  test("the other tabs' lists, the chat's code and the library list wait for the queue's first drawing", async () => {
+    const { screen, raise } = mount();
+    const ranking = (ids: number[]) => ids.map((id) => ({ user_id: id, username: `u${id}`, twitter_image: "", counter: 3 }));
+    raise("mostRequest", ranking([9]));
+    raise("mostRequest", ranking([2, 1]));
+    raise("recentSong", [{ title: "Recent one", track_id: 1, link: "https://www.youtube.com/watch?v=1" }]);
+    raise("getAllMessage", ["flagFirstTime"]);
+    await flush();
+    expect([$("topusers").children.length, $("recentSongs").children.length, platform.http.to("getPlaylist").length]).toEqual([0, 0, 0]);
+    raise("playlist", { status: true, data: [entry(1), entry(2)] });
+    // Only the latest ranking is drawn; the queue already had its marks.
+    await vi.waitFor(() => expect([...$("topusers").querySelectorAll(".row-name")].map((name) => name.textContent)).toEqual(["u2", "u1"]));
+    expect(document.querySelector("#antrian img.room-avatar")?.className).toContain("firstRank");
+    expect($("recentSongs").children).toHaveLength(1);
+    await screen.popup;
+    await screen.chat;
+    expect(platform.http.to("getPlaylist")).toHaveLength(1);
+  });
+
+  test("a tab change before the queue came draws the other tabs' lists at once", async () => {
+    const { raise } = mount();
+    raise("whosLogin", [`ana${REPLY_SEPARATOR}1`]);
+    await flush();
+    expect($("loginFriends").children).toHaveLength(0);
+    click("tab-control-whoslogin");
+    await vi.waitFor(() => expect($("loginFriends").children).toHaveLength(1));
   });
 
   test("a picture that is a full link is used as it stands", () => {
@@ -122,6 +190,8 @@ describe("start-up", () => {
     platform = fakePlatform(STORE);
     platform.live.failWith(new Error("no socket.io"));
     const screen = mountRoom(platform, document, SETTINGS);
+    // No queue comes without a channel: what waits for it comes all the same.
+    platform.timers.advance(AFTER_QUEUE_MS);
     await screen.popup;
     expect(platform.dialogs.open).toMatchObject({ kind: "confirm", title: "Sonaroo", text: CONNECT_FAILED });
     // The start-up went on without waiting for the answer: the libraries were requested.
@@ -375,7 +445,8 @@ describe("charts and rosters", () => {
   ];
 
   test("recent and weekly rows; a tap requests the song through the guard with its flag and the phone's last position", async () => {
-    const { raise, screen } = mount();
+    const { raise, screen, afterQueue } = mount();
+    afterQueue();
     raise("recentSong", songs);
     raise("mostPlayed", songs);
     const titles = (id: string) => [...$(id).querySelectorAll(".chart-title")].map((t) => t.textContent);
@@ -420,7 +491,8 @@ describe("charts and rosters", () => {
   });
 
   test("top users with medals, spacer and count; online users last to first, admin by the server's mark", async () => {
-    const { raise } = mount();
+    const { raise, afterQueue } = mount();
+    afterQueue();
     raise(
       "mostRequest",
       [1, 2, 3, 4].map((id) => ({ user_id: id, username: `<u${id}>`, twitter_image: "https://p.test/x.png", counter: id === 4 ? 1 : "9" })),
@@ -514,10 +586,11 @@ describe("chat lounge", () => {
     );
 
   test("live, history, live: date headers across them, sent and received bubbles, markup as text", async () => {
-    const { screen, raise } = mount();
+    const { screen, raise, afterQueue } = mount();
     // These arrive before the chat's code has loaded: they wait, and are drawn in order.
     raise("message2", [record(2, "early", at(5, 9, 0))]);
     raise("getAllMessage", ["flagFirstTime", record(2, "<script>x()</script> hi", at(5, 9, 5)), record(ME, "mine", at(6, 10, 0))]);
+    afterQueue();
     await screen.chat;
     raise("message2", [record(3, `bob${REPLY_SEPARATOR}quoted${REPLY_SEPARATOR}answer`, at(6, 11, 0))]);
     // The history replaced the early live message, and opens without a header: its day was drawn already.
@@ -536,7 +609,8 @@ describe("chat lounge", () => {
   });
 
   test("the badge counts live events while another tab shows, and the chat tab clears it", async () => {
-    const { screen, raise } = mount();
+    const { screen, raise, afterQueue } = mount();
+    afterQueue();
     await screen.chat;
     raise("message2", [record(2, "a", at(5, 9, 0)), record(2, "b", at(5, 9, 1))]);
     raise("message2", [record(2, "c", at(5, 9, 2))]);
@@ -553,7 +627,8 @@ describe("chat lounge", () => {
   });
 
   test("reply: a tap on a bubble selects it, sending joins the reply, reply-delete cancels", async () => {
-    const { screen, raise } = mount();
+    const { screen, raise, afterQueue } = mount();
+    afterQueue();
     await screen.chat;
     click("tab-control-chat");
     raise("getAllMessage", [record(2, `x${REPLY_SEPARATOR}old${REPLY_SEPARATOR}its own`, at(5, 9, 0)), record(ME, "mine", at(5, 9, 1))]);
@@ -579,7 +654,8 @@ describe("chat lounge", () => {
   });
 
   test("a chat message is not sent: the typed text and the reply stay, and the guest is told", async () => {
-    const { screen, channel, raise } = mount();
+    const { screen, channel, raise, afterQueue } = mount();
+    afterQueue();
     await screen.chat;
     click("tab-control-chat");
     raise("getAllMessage", [record(2, "hello", at(5, 9, 0))]);
@@ -601,8 +677,9 @@ describe("chat lounge", () => {
 
 describe("notices", () => {
   test("a notice shows in a titled alert after the dialog that is open", async () => {
-    const { raise } = mount();
-    // The channel's watch loads apart from the page.
+    const { raise, afterQueue } = mount();
+    // The channel's watch loads apart from the page, once the queue is drawn.
+    afterQueue();
     await import("../../room/channel-watch.ts");
     await flush();
     platform.dialogs.alert("Something else", "Sonaroo");

@@ -24,6 +24,7 @@ import { logOut, showProfile } from "../../store/session.ts";
 import type { LibraryPopup } from "../../library/popup.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { createCard } from "./card.ts";
+import { adoptEarly, type EarlyChannel } from "./early-channel.ts";
 import { drawChart, wireChartSwitch } from "./charts.ts";
 import type { ChatLounge } from "./chat.ts";
 import { byId, show } from "./dom.ts";
@@ -35,6 +36,9 @@ import type { PlaylistEvent } from "../../../../protocol/live.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
 
 export const CONNECT_FAILED = "Can't Connect To Server. Reload ?";
+
+/** How long what waits for the queue's first drawing waits at most: without a queue (offline, no channel) it comes all the same. */
+export const AFTER_QUEUE_MS = 3000;
 
 /** The room screen's state: the room state and the chat's reply bar. */
 export type ScreenState = RoomState & ChatState;
@@ -74,8 +78,16 @@ export interface RoomScreen {
   times: Promise<void>;
 }
 
-/** Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). */
-export function mountRoom(platform: Platform, doc: Document = document, settings: RoomSettings = BUILT_SETTINGS): RoomScreen {
+/**
+ * Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). A channel the
+ * page opened early (`early`) is taken over when it was opened for this user, venue and address.
+ */
+export function mountRoom(
+  platform: Platform,
+  doc: Document = document,
+  settings: RoomSettings = BUILT_SETTINGS,
+  early: EarlyChannel | null = null,
+): RoomScreen {
   const { store, nav, dialogs, log } = platform;
 
   // 2. The venue's name.
@@ -96,6 +108,23 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     if (channel) send(channel, message);
   };
   const openProfile = (target: ProfileTarget) => showProfile(store, nav, target.userId, target.username);
+  // What the queue's first drawing does not need (the chat's code, the channel's watch, the library
+  // popup and its list, the lists of the other tabs) waits for it, so that on a slow phone none of
+  // it competes with the first push. Each other tab's list keeps only its latest drawing meanwhile.
+  let queueDrawn = false;
+  let queueShown = () => {};
+  const afterQueue = new Promise<void>((resolve) => (queueShown = resolve));
+  const waitingDraws = new Map<string, () => void>();
+  const drawAfterQueue = (list: string, draw: () => void) => (queueDrawn ? draw() : void waitingDraws.set(list, draw));
+  const settle = () => {
+    if (queueDrawn) return;
+    queueDrawn = true;
+    stopWaiting();
+    for (const draw of waitingDraws.values()) draw();
+    waitingDraws.clear();
+    queueShown();
+  };
+  const stopWaiting = platform.timers.after(AFTER_QUEUE_MS, settle);
   // The request dialog loads at the first tap: most guests open the room to look.
   const request = (data: RequestData) =>
     void import("../../room/request-dialog.ts").then(({ jukeDialog }) =>
@@ -120,14 +149,14 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
   // 4. Views: the tabs, the message bar (200 px at most) and the message box.
   const fab = byId(doc, "fab");
   const chatBar = byId(doc, "chat-bar");
-  // The chat's code loads beside the page's, so the queue shows first; what reaches the chat
-  // before it is there (pushes, tab changes) waits and runs in order once it is.
+  // The chat's code loads once the queue is drawn; what reaches the chat before it is there
+  // (pushes, tab changes) waits and runs in order once it is.
   let lounge: ChatLounge | null = null;
   const waitingForChat: Array<(chat: ChatLounge) => void> = [];
   const withChat = (act: (chat: ChatLounge) => void) => (lounge ? act(lounge) : void waitingForChat.push(act));
   // The Top Users and Online Users tabs are never what a room opens on.
-  const rosters = import("./rosters.ts");
-  const chat = import("./chat.ts").then(({ createChatLounge }) => {
+  const rosters = afterQueue.then(() => import("./rosters.ts"));
+  const chat = afterQueue.then(() => import("./chat.ts")).then(({ createChatLounge }) => {
     lounge = createChatLounge(doc, {
       state,
       reader: { userid: identity.userid, username: identity.username, assetUrl: settings.assetUrl },
@@ -153,6 +182,8 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
     }
   };
   const tabs = setUpTabs(doc, (shown, hidden) => {
+    // A guest who changes tab before the queue came sees every list at once.
+    settle();
     tabEffects(hidden, false);
     tabEffects(shown, true);
   });
@@ -202,12 +233,13 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
 
   // 8. The live channel and its handlers, in this order. Unreadable pushes are dropped.
   const dropped = (error: string) => log.info(`room: push dropped (${error})`);
-  channel = openLive(platform, settings.liveUrl);
+  const adopted = adoptEarly(early, settings.liveUrl, store.get(KEYS.token) ?? "", identity);
+  channel = adopted ?? openLive(platform, settings.liveUrl);
   if (channel) {
     const live = channel;
-    joinOnConnect(live, identity);
+    if (!adopted) joinOnConnect(live, identity);
     // Off the page's start: nothing it wires is needed before the guest has acted or the phone slept.
-    void import("../../room/channel-watch.ts").then(({ watchChannel }) => {
+    void afterQueue.then(() => import("../../room/channel-watch.ts")).then(({ watchChannel }) => {
       notices = watchChannel(live, { ...platform, varLoc: identity.varLoc });
     });
     onInbound(
@@ -226,6 +258,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         const at = platform.timers.steady();
         if (queueClock) queueClock.push(event, at);
         else if (event.status === true) untimed = { event, at };
+        settle();
       },
       dropped,
     );
@@ -235,7 +268,9 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
       (entries) => {
         const update = applyTopUsers(current.mostRequest, entries, settings.assetUrl);
         current = { ...current, mostRequest: update.mostRequest };
-        void rosters.then(({ drawTopUsers }) => drawTopUsers(byId(doc, CHART_IDS.topUsers), update.rows, openProfile));
+        drawAfterQueue(CHART_IDS.topUsers, () =>
+          void rosters.then(({ drawTopUsers }) => drawTopUsers(byId(doc, CHART_IDS.topUsers), update.rows, openProfile)),
+        );
       },
       dropped,
     );
@@ -249,26 +284,38 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
       },
       dropped,
     );
-    onInbound(live, "whosLogin", (entries) => void rosters.then(({ drawOnline }) => drawOnline(byId(doc, CHART_IDS.online), onlineRows(entries), openProfile)), dropped);
+    onInbound(
+      live,
+      "whosLogin",
+      (entries) =>
+        drawAfterQueue(CHART_IDS.online, () => void rosters.then(({ drawOnline }) => drawOnline(byId(doc, CHART_IDS.online), onlineRows(entries), openProfile))),
+      dropped,
+    );
     const chartTap = (row: Parameters<typeof chartRequest>[0]) => request(chartRequest(row, identity));
-    onInbound(live, "recentSong", (songs) => drawChart(byId(doc, CHART_IDS.recent), chartRows("recent", songs), chartTap), dropped);
-    onInbound(live, "mostPlayed", (songs) => drawChart(byId(doc, CHART_IDS.weekly), chartRows("weekly", songs), chartTap), dropped);
+    for (const [event, kind, list] of [
+      ["recentSong", "recent", CHART_IDS.recent],
+      ["mostPlayed", "weekly", CHART_IDS.weekly],
+    ] as const) {
+      onInbound(live, event, (songs) => drawAfterQueue(list, () => drawChart(byId(doc, list), chartRows(kind, songs), chartTap)), dropped);
+    }
     live.on("message2", (raw) => withChat((lounge) => lounge.live(raw)));
     live.on("getAllMessage", (raw) => withChat((lounge) => lounge.history(raw)));
     onInbound(live, "messageRemoved", (event) => withChat((lounge) => lounge.removed(event.id)), dropped);
+    // What the early channel received so far, now that every handler is in place.
+    adopted?.release();
   } else {
     // The start-up goes on; the answer comes whenever the user gives it.
     dialogs.confirm(CONNECT_FAILED, DIALOG_TITLE, () => nav.reload(), () => nav.exit());
   }
 
-  // 9. The controls; the library popup's list is requested now.
+  // 9. The controls; the library popup's list is requested once the queue is drawn.
   wireChartSwitch(doc, INITIAL_CHART);
   const signOutHere = () =>
     import("../../net/service.ts").then(({ serviceClient }) => logOut(serviceClient(platform, settings.serviceBase), store, nav)).catch(report);
   wireMenu(doc, platform, settings.howtoLink, signOutHere);
   fab.addEventListener("click", () => nav.open("search"));
   // Sharing and the library popup load their code apart from the page's: sharing only at the
-  // first tap, the popup at once (its list is requested now), so neither holds up the screen.
+  // first tap, the popup once the queue is drawn (its list is requested then), so neither holds up the screen.
   let sharing: Promise<Sharer> | null = null;
   const sharer = (): Promise<Sharer> =>
     (sharing ??= import("../../room/share.ts").then(({ createSharer }) =>
@@ -285,7 +332,7 @@ export function mountRoom(platform: Platform, doc: Document = document, settings
         setCaption: (caption) => void (current = { ...current, currentCaption: caption }),
       }),
     ));
-  const popup = Promise.all([import("../../library/popup.ts"), import("../../net/service.ts")]).then(([{ createLibraryPopup }, { serviceClient }]) => {
+  const popup = afterQueue.then(() => Promise.all([import("../../library/popup.ts"), import("../../net/service.ts")])).then(([{ createLibraryPopup }, { serviceClient }]) => {
     const created = createLibraryPopup(doc, { service: serviceClient(platform, settings.serviceBase), store, dialogs, nav, report });
     created.load().catch(report);
     return created;
