@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { routeFakeEmbeds } from "../../e2e/fake-embeds.ts";
 import { findChromium } from "../../scripts/chromium.ts";
 import { buildApp } from "../../server/src/app.ts";
 import { createLogger } from "../../server/src/log.ts";
@@ -263,7 +264,8 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
       }
       printRate(report, rate, runs);
     }
-    await layoutShifts(report, browser, url, store);
+    // The venue's console signs in with the venue's own account.
+    await layoutShifts(report, browser, url, store, { player_token: await deps.tokens.issue(fixture.venueId) });
   } finally {
     await browser?.close();
     await built.close();
@@ -271,19 +273,27 @@ async function pageTimings(report: Report, tmp: string, outDir: string, executab
   }
 }
 
-/** Pages whose content arrives after their first paint, and what shows once it has. */
-const SHIFTING_PAGES: Array<{ page: string; ready: string }> = [
-  { page: "edit", ready: "#musicsProfile input" },
-  { page: "player", ready: "html[data-started]" },
+/** Pages whose content arrives after their first paint, what shows once it has, and how the page is seen. */
+const SHIFTING_PAGES: Array<{ page: string; label: string; ready: string[]; console?: boolean }> = [
+  { page: "edit", label: "edit", ready: ["#musicsProfile input"] },
+  // Signed in, on its Player tab, with the queue drawn and the song on air in its embedded player
+  // (the platforms' stand-ins of the browser tests).
+  {
+    page: "player",
+    label: "player (signed in, a queue of 29)",
+    ready: [`#player-queue > li:nth-child(${QUEUE_ENTRIES - 1})`, "#player-embed iframe"],
+    console: true,
+  },
 ];
 
 /**
  * The cumulative layout shift of the pages that fill themselves after their first paint, at 4x CPU
  * throttle, median of the runs: the profile editor's genre list and the venue's console.
  */
-async function layoutShifts(report: Report, browser: Browser, url: string, store: Record<string, string>): Promise<void> {
+async function layoutShifts(report: Report, browser: Browser, url: string, store: Record<string, string>, venue: Record<string, string>): Promise<void> {
   report.line("-- layout shifts while a page fills itself, CPU throttle 4x");
-  for (const { page: name, ready } of SHIFTING_PAGES) {
+  for (const { page: name, label, ready, console: isConsole } of SHIFTING_PAGES) {
+    const values = isConsole ? { ...store, ...venue } : store;
     const shifts: number[] = [];
     for (let i = 0; i < Math.min(REPEATS, 3); i++) {
       const context = await browser.newContext({
@@ -291,21 +301,22 @@ async function layoutShifts(report: Report, browser: Browser, url: string, store
         baseURL: url,
         serviceWorkers: "block",
         bypassCSP: true,
-        storageState: { cookies: [], origins: [{ origin: url, localStorage: Object.entries(store).map(([key, value]) => ({ name: key, value })) }] },
+        storageState: { cookies: [], origins: [{ origin: url, localStorage: Object.entries(values).map(([key, value]) => ({ name: key, value })) }] },
       });
       try {
+        if (isConsole) await routeFakeEmbeds(context);
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
         await page.goto(`/${name}.html`);
-        await page.locator(ready).first().waitFor({ state: "attached", timeout: 30_000 });
+        for (const selector of ready) await page.locator(selector).first().waitFor({ state: "attached", timeout: 30_000 });
         await page.waitForLoadState("networkidle");
         shifts.push((await page.evaluate(LAYOUT_SHIFT)) as number);
       } finally {
         await context.close();
       }
     }
-    report.atMost(`${name}: cumulative layout shift (4x)`, median(shifts), 0.02, "");
+    report.atMost(`${label}: cumulative layout shift (4x)`, median(shifts), 0.02, "");
   }
 }
 

@@ -6,4 +6,6 @@ export interface Timers {
   now(): number;
   /** A clock that only runs forward, for the time between two moments; its origin means nothing. */
   steady(): number;
+  /** Runs once the next frame has been painted: work that must not hold up what is being drawn now. */
+  afterPaint(run: () => void): () => void;
 }

@@ -12,5 +12,14 @@ export function browserTimers(): Timers {
     },
     now: () => Date.now(),
     steady: () => performance.now(),
+    afterPaint(run) {
+      // A task posted from a frame's animation callback runs once that frame's rendering is done.
+      let id: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => (id = setTimeout(run, 0)));
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(id);
+      };
+    },
   };
 }

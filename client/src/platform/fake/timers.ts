@@ -31,6 +31,8 @@ export function manualTimers(start = Date.UTC(2024, 0, 1, 20, 0, 0)): ManualTime
     setClock(ms) {
       shift = ms - now;
     },
+    // The next frame is painted once the clock moves on, by any amount.
+    afterPaint: (run) => add(0, run, null),
     get pending() {
       return timers.size;
     },

@@ -86,6 +86,10 @@ describe("sign-in", () => {
     expect($("player-signin").hidden).toBe(true);
     expect(text("player-title")).toBe("Blue Note · Console");
     expect(platform.live.last()?.options).toEqual({ token: TOKEN });
+    // Who is online shows with the first queue, which would push it down if it came first.
+    expect($("player-online-section").hidden).toBe(true);
+    platform.live.last()!.raise("playlist", JSON.stringify({ status: true, data: [] }));
+    expect($("player-online-section").hidden).toBe(false);
   });
 
   test.each([
@@ -233,6 +237,7 @@ describe("running the venue", () => {
       "<b>ana</b>",
       "Blue Note Admin (venue)",
     ]);
+    expect($("player-online-section").hidden).toBe(false);
   });
 
   test("the console's tabs: the Player first, each tab shows its own panel alone", async () => {

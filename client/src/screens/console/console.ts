@@ -108,6 +108,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
   const haltedList = byId("player-halted-list");
   const goOnButton = byId<HTMLButtonElement>("player-go-on");
   const onlineList = byId("player-online");
+  const onlineSection = byId("player-online-section");
 
   async function post(path: string, fields: Fields, busy = true): Promise<Envelope | null> {
     if (busy) dialogs.busy.show();
@@ -313,6 +314,7 @@ export function mountPlayer(platform: Platform, doc: Document = document, option
         // Before the first state, the one asked for at the connection is on its way.
         if (received && needsSync(queue, received)) live.emit("playerSync", { loc });
         drawQueue();
+        onlineSection.hidden = false;
         followEmbed();
       },
       dropped,

@@ -149,7 +149,7 @@ describe("start-up", () => {
     expect([live.last()!.closed, platform.live.last()?.options]).toEqual([true, { token: "tok" }]);
   });
 
-  test("the other tabs' lists, the chat's code and the library list wait for the queue's first drawing", async () => {
+  test("the other tabs' lists, the chat's code and the library list wait until the queue's first drawing is painted", async () => {
     const { screen, raise } = mount();
     const ranking = (ids: number[]) => ids.map((id) => ({ user_id: id, username: `u${id}`, twitter_image: "", counter: 3 }));
     raise("mostRequest", ranking([9]));
@@ -159,6 +159,9 @@ describe("start-up", () => {
     await flush();
     expect([$("topusers").children.length, $("recentSongs").children.length, platform.http.to("getPlaylist").length]).toEqual([0, 0, 0]);
     raise("playlist", { status: true, data: [entry(1), entry(2)] });
+    expect($("topusers").children).toHaveLength(0);
+    // The queue's frame is painted.
+    platform.timers.advance(0);
     // Only the latest ranking is drawn; the queue already had its marks.
     await vi.waitFor(() => expect([...$("topusers").querySelectorAll(".row-name")].map((name) => name.textContent)).toEqual(["u2", "u1"]));
     expect(document.querySelector("#antrian img.room-avatar")?.className).toContain("firstRank");

@@ -109,8 +109,9 @@ export function mountRoom(
   };
   const openProfile = (target: ProfileTarget) => showProfile(store, nav, target.userId, target.username);
   // What the queue's first drawing does not need (the chat's code, the channel's watch, the library
-  // popup and its list, the lists of the other tabs) waits for it, so that on a slow phone none of
-  // it competes with the first push. Each other tab's list keeps only its latest drawing meanwhile.
+  // popup and its list, the lists of the other tabs) waits until that drawing is painted, so that on
+  // a slow phone none of it competes with the first push. Each other tab's list keeps only its latest
+  // drawing meanwhile.
   let queueDrawn = false;
   let queueShown = () => {};
   const afterQueue = new Promise<void>((resolve) => (queueShown = resolve));
@@ -125,6 +126,8 @@ export function mountRoom(
     queueShown();
   };
   const stopWaiting = platform.timers.after(AFTER_QUEUE_MS, settle);
+  let painting: (() => void) | null = null;
+  const settleOncePainted = () => void (painting ??= platform.timers.afterPaint(settle));
   // The request dialog loads at the first tap: most guests open the room to look.
   const request = (data: RequestData) =>
     void import("../../room/request-dialog.ts").then(({ jukeDialog }) =>
@@ -258,7 +261,7 @@ export function mountRoom(
         const at = platform.timers.steady();
         if (queueClock) queueClock.push(event, at);
         else if (event.status === true) untimed = { event, at };
-        settle();
+        settleOncePainted();
       },
       dropped,
     );

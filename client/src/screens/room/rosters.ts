@@ -1,6 +1,5 @@
 // The Top Users and Online Users tabs. The medal spacer is as wide as a medal (the stylesheet's
-// .room-medal-spacer), so pictures and names stay aligned below the top three. Pictures load once
-// their tab shows.
+// .room-medal-spacer), so pictures and names stay aligned below the top three.
 
 import { html, render } from "lit-html";
 import type { OnlineRow, TopUserRow } from "../../room/charts.ts";
@@ -14,7 +13,7 @@ export function drawTopUsers(list: HTMLElement, rows: readonly TopUserRow[], ope
       (row) => html`<li class=${row.shaded ? "room-row room-shaded" : "room-row"}>
         ${row.medal ? medalImage(row.medal) : html`<span class="room-medal-spacer" aria-hidden="true"></span>`}
         <button type="button" class="row-picture" aria-label=${`Profile of ${row.username}`} @click=${() => openProfile(row.profile)}>
-          <img class=${`room-avatar ${row.rankFrame ?? ""}`} src=${row.image} alt="" width="48" height="48" loading="lazy" />
+          <img class=${`room-avatar ${row.rankFrame ?? ""}`} src=${row.image} alt="" width="48" height="48" />
         </button>
         <span class="row-name">${row.username}</span>
         <span class="sn-chip room-count">${row.chip}</span>
