@@ -380,8 +380,10 @@ describe("time left and the guest's places", () => {
   const onAir = (over: Partial<QueueEntry> = {}) => entry(1, { duration_s: 200, elapsed_s: 15, paused: false, ...over });
 
   test("the song on air counts down on one timer for the page; the guest's own waiting songs show their place and start", async () => {
-    const { screen, raise } = mount();
+    const { screen, raise, afterQueue } = mount();
     await screen.times;
+    // Past the wait for the first queue, so that only the times' own timers are counted.
+    afterQueue();
     const before = platform.timers.pending;
     raise("playlist", { status: true, data: [onAir(), entry(2, { duration_s: 240 }), entry(3, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
     expect([text("currentSong-time"), visible("currentSong-time")]).toEqual(["3:05 left", true]);
@@ -400,8 +402,10 @@ describe("time left and the guest's places", () => {
   });
 
   test("paused by the venue: the card says so, the places stand alone, and nothing ticks", async () => {
-    const { screen, raise } = mount();
+    const { screen, raise, afterQueue } = mount();
     await screen.times;
+    // Past the wait for the first queue, so that only the times' own timers are counted.
+    afterQueue();
     const before = platform.timers.pending;
     raise("playlist", { status: true, data: [onAir({ paused: true }), entry(2, { duration_s: 240 }), entry(7, { duration_s: 240 })] });
     expect(text("currentSong-time")).toBe("Paused by the venue");

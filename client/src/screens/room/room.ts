@@ -127,7 +127,9 @@ export function mountRoom(
   };
   const stopWaiting = platform.timers.after(AFTER_QUEUE_MS, settle);
   let painting: (() => void) | null = null;
-  const settleOncePainted = () => void (painting ??= platform.timers.afterPaint(settle));
+  const settleOncePainted = () => {
+    if (!queueDrawn) painting ??= platform.timers.afterPaint(settle);
+  };
   // The request dialog loads at the first tap: most guests open the room to look.
   const request = (data: RequestData) =>
     void import("../../room/request-dialog.ts").then(({ jukeDialog }) =>
