@@ -555,6 +555,8 @@ describe("members without a picture", () => {
     raise("playlist", { status: true, data: [entry(2, ann), entry(3), entry(2, { ...ann, playlist_id: 200 })] });
     raise("whosLogin", [`<b>Ann</b> Lee${REPLY_SEPARATOR}2`]);
     raise("getAllMessage", [{ user_id: 2, username: "<b>Ann</b> Lee", images: "", chat: encodeBase64("hi"), created: new Date().toISOString() }]);
+    // The queue's frame is painted: the chat and the other tabs' lists come.
+    platform.timers.advance(0);
     await screen.chat;
     // The initials' code loads with the first member without a picture.
     await vi.waitFor(() => expect(shownPicture($("loginFriends")).initials).toBe("BL"));
