@@ -702,6 +702,8 @@ describe("notices", () => {
 describe("a refusal that comes after the room was left", () => {
   /** Requests the first recent song to the last alert's OK, with the channel's watch wired. */
   async function requestAndLeave(raise: (event: string, value: unknown) => void, screen: ReturnType<typeof mount>["screen"]) {
+    // The channel's watch loads once the queue is drawn, or without one after AFTER_QUEUE_MS.
+    platform.timers.advance(AFTER_QUEUE_MS);
     await import("../../room/channel-watch.ts");
     await flush();
     raise("recentSong", [{ title: "One", track_id: 1, link: "https://www.youtube.com/watch?v=1", genre: "Pop" }]);
@@ -723,6 +725,7 @@ describe("a refusal that comes after the room was left", () => {
     expect(platform.nav.opened).toEqual(["index"]);
 
     const next = mount(platform.store.entries());
+    next.afterQueue();
     await import("../../room/channel-watch.ts");
     await flush();
     expect(platform.live.sent("recallNotice")).toEqual([{ request_id, loc: "3" }]);
@@ -730,7 +733,7 @@ describe("a refusal that comes after the room was left", () => {
     next.raise("notice", { event: "insertSong", message: "The last song in the queue is yours.", request_id });
     expect(platform.dialogs.open).toMatchObject({ kind: "alert", title: "Sonaroo", text: "The last song in the queue is yours." });
 
-    mount(platform.store.entries());
+    mount(platform.store.entries()).afterQueue();
     await flush();
     expect(platform.live.sent("recallNotice")).toEqual([]);
   });
@@ -741,7 +744,7 @@ describe("a refusal that comes after the room was left", () => {
     first.raise("notice", { event: "insertSong", message: "Too Far From Admin", request_id });
     platform.dialogs.press("OK");
     expect(platform.nav.opened).toEqual(["index"]);
-    mount(platform.store.entries());
+    mount(platform.store.entries()).afterQueue();
     await flush();
     expect(platform.live.sent("recallNotice")).toEqual([]);
   });
