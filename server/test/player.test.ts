@@ -4,7 +4,7 @@ import type { Id, PlaylistEvent } from "../../protocol/live.ts";
 import { PLAYER_EVENTS, PLAYER_STATE_EVENT, type PlayerState } from "../../protocol/player.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { sqliteRoom } from "../src/db/sqlite/room.ts";
-import { playerState } from "../src/live/admin.ts";
+import { playerState } from "../src/live/on-air.ts";
 import { nextEvent, removeDir, settled, songRequest, startLive, tempDir, type LiveHarness } from "./live-harness.ts";
 
 const cleanup: Array<() => Promise<void> | void> = [];

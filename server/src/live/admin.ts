@@ -3,26 +3,16 @@
 // in the venue's own room. Guests who send these events are dropped with a trace.
 
 import type { Socket } from "socket.io";
-import { PLAYER_SPEAKER_EVENT, PLAYER_STATE_EVENT, type PlayerFailure, type PlayerSpeaker, type PlayerState } from "../../../protocol/player.ts";
-import type { PlayerControls, PlayerSnapshot } from "../db/repositories/player.ts";
-import { songEndsAt } from "../domain/queue.ts";
+import { PLAYER_SPEAKER_EVENT, PLAYER_STATE_EVENT, type PlayerSpeaker } from "../../../protocol/player.ts";
+import type { PlayerControls } from "../db/repositories/player.ts";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent, type RoomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
+import { playerState } from "./on-air.ts";
 
 /** The sockets of a venue's player, apart from the guests' room. */
 export const playerRoomName = (venueId: number) => `player:${venueId}`;
-
-/** What the player shows, by the server's clock at `now`; the time spent paused does not count. */
-export function playerState(snapshot: PlayerSnapshot, now: number, timeScale: number, halted: PlayerFailure[] = []): PlayerState {
-  const song = snapshot.onAir;
-  if (!song) return { playlist_id: null, paused: snapshot.paused_at !== null, elapsed_ms: 0, duration_ms: 0, halted };
-  const duration = songEndsAt(0, song.duration_s, timeScale);
-  const until = snapshot.paused_at ?? now;
-  const elapsed = song.started_at === null ? 0 : Math.max(0, until - song.started_at);
-  return { playlist_id: song.playlist_id, paused: snapshot.paused_at !== null, elapsed_ms: Math.min(elapsed, duration), duration_ms: duration, halted };
-}
 
 /** Reads an event of the venue's own account in its own room; anything else is dropped here. */
 export function venueEvent(live: Live, socket: Socket, event: string, raw: unknown): RoomEvent | null {

@@ -4,8 +4,19 @@
 // which may be many minutes later, so a text whose song plays on is brought up to date as it goes.
 
 import { PLAYLIST_LINES, type PlaylistEvent, type QueueEntry } from "../../../protocol/live.ts";
+import type { PlayerFailure, PlayerState } from "../../../protocol/player.ts";
 import type { PlayerSnapshot } from "../db/repositories/player.ts";
-import { playerState } from "./admin.ts";
+import { songEndsAt } from "../domain/queue.ts";
+
+/** What the player shows, by the server's clock at `now`; the time spent paused does not count. */
+export function playerState(snapshot: PlayerSnapshot, now: number, timeScale: number, halted: PlayerFailure[] = []): PlayerState {
+  const song = snapshot.onAir;
+  if (!song) return { playlist_id: null, paused: snapshot.paused_at !== null, elapsed_ms: 0, duration_ms: 0, halted };
+  const duration = songEndsAt(0, song.duration_s, timeScale);
+  const until = snapshot.paused_at ?? now;
+  const elapsed = song.started_at === null ? 0 : Math.max(0, until - song.started_at);
+  return { playlist_id: song.playlist_id, paused: snapshot.paused_at !== null, elapsed_ms: Math.min(elapsed, duration), duration_ms: duration, halted };
+}
 
 /** Seconds of the server's clock from its milliseconds, to the millisecond. */
 const seconds = (ms: number) => Math.round(ms) / 1000;
