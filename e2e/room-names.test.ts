@@ -56,3 +56,23 @@ test("a member without a picture shows initials in the queue and the chat", asyn
   await ben.page.locator("#tab-control-chat").click();
   await expect.poll(() => ben.page.locator("#message-box .chat-picture.initials").allTextContents()).toEqual(["AB"]);
 });
+
+test("a picture that fails to load shows the initials in its place, and so does the profile editor's preview without a picture", async () => {
+  const user = await system.deps.repos.users.byId(Number(ana.userId));
+  if (!user) throw new Error("Ana is gone");
+  // An address on the asset folder that holds no file: the phone's load gets a 404.
+  system.deps.db.prepare("UPDATE users SET twitter_image = 'no-such-picture.png' WHERE user_id = ?").run(user.user_id);
+  system.deps.profiles.changed({ ...user, twitter_image: "no-such-picture.png" });
+  await ben.page.locator("#home-btn").click();
+  const initials = ben.page.locator("#currentSong-img-btn .initials:not([hidden])");
+  await expect.poll(() => ben.page.locator("#currentSong-img").getAttribute("src")).toMatch(/no-such-picture\.png$/);
+  await expect.poll(() => initials.textContent()).toBe("AB");
+  expect(await ben.page.locator("#currentSong-img").isHidden()).toBe(true);
+
+  await ana.page.evaluate(() => localStorage.setItem("image", ""));
+  await ana.open("edit");
+  await ana.shown("edit");
+  await expect.poll(() => ana.page.locator(".sn-picture .initials:not([hidden])").textContent()).toBe("AB");
+  expect(await ana.page.locator("#imgProfile").isHidden()).toBe(true);
+  expect([ana.pageErrors, ben.pageErrors]).toEqual([[], []]);
+});

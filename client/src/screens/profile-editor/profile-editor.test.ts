@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
 import { mountEdit } from "./profile-editor.ts";
+import { colourClass } from "../shared/initials.ts";
 
 const BASE = "http://svc/app/api.php/";
 const ASSETS = "http://svc/app/assets/";
@@ -129,6 +130,32 @@ describe("the profile editor", () => {
     const sent = p.http.to("User/update")[0];
     expect(sent?.form.musics).toBe('["Pop","Rock"]');
     expect(sent?.file).toBeUndefined();
+  });
+
+  test("the preview shows the member's initials while there is no picture or it fails to load, and a chosen picture in their place", async () => {
+    const preview = () => {
+      const img = document.getElementById("imgProfile") as HTMLImageElement;
+      const initials = document.querySelector<HTMLElement>(".sn-picture .initials:not([hidden])");
+      return { initials: initials?.textContent ?? null, colour: initials?.className.match(/initials-\d+/)?.[0], imgShown: !img.hidden };
+    };
+    mount({ ...SEED, image: "", user_id: "7" });
+    expect(preview()).toEqual({ initials: "A", colour: colourClass(7), imgShown: false });
+    // The initials follow the name as it is typed, as text.
+    field("usernameProfile").value = "<b>Ayu</b> Putri";
+    field("usernameProfile").dispatchEvent(new Event("input"));
+    expect(preview()).toMatchObject({ initials: "BP", imgShown: false });
+    expect(document.querySelector(".sn-picture b")).toBeNull();
+
+    document.getElementById("img")!.click();
+    await flush();
+    p.files.pick("me.png");
+    await flush();
+    expect(preview()).toMatchObject({ initials: null, imgShown: true });
+
+    mount({ ...SEED, user_id: "7" });
+    expect(preview()).toMatchObject({ initials: null, imgShown: true });
+    document.getElementById("imgProfile")!.dispatchEvent(new Event("error"));
+    expect(preview()).toEqual({ initials: "A", colour: colourClass(7), imgShown: false });
   });
 
   test("the back control opens the room screen anew", () => {

@@ -10,6 +10,7 @@ import { multiChoiceList } from "../../ui/popup.ts";
 import { createTagEditor } from "../../ui/tag-editor.ts";
 import { genreChoices, listText, sendProfile, storedList, type EditorValues } from "../../accounts/profile-editor.ts";
 import { mainOf } from "../shared/page-main.ts";
+import { showPicture } from "../shared/picture-slot.ts";
 
 export interface EditOptions {
   serviceBase?: string;
@@ -48,7 +49,8 @@ export function mountEdit(platform: Platform, doc: Document = document, root: HT
     const file = await files.pickImage();
     if (!file) return;
     picked = file;
-    (doc.getElementById("imgProfile") as HTMLImageElement).src = file.previewUrl;
+    preview.src = file.previewUrl;
+    showPreview();
   }
 
   /** Writes the tag lists into their hidden fields, then sends the form as it stands. */
@@ -115,6 +117,13 @@ export function mountEdit(platform: Platform, doc: Document = document, root: HT
     </form>`,
     root,
   );
+
+  // The member's picture, or their initials while they have none (as the room shows them).
+  const preview = doc.getElementById("imgProfile") as HTMLImageElement;
+  const stored = preview.getAttribute("src") ?? "";
+  const showPreview = () => showPicture(preview, picked?.previewUrl ?? stored, input("usernameProfile").value, readText(store, KEYS.user_id));
+  showPreview();
+  input("usernameProfile").addEventListener("input", showPreview);
 
   const bar = doc.querySelector(".sn-titlebar");
   const back = doc.createElement("button");

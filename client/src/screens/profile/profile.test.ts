@@ -176,6 +176,14 @@ describe("showProfile", () => {
     expect(initials?.classList.contains(colourClass(FRIEND))).toBe(true);
   });
 
+  test("a picture that fails to load gives way to the initials", async () => {
+    await mounted(json(profile({ twitter_image: "https://pics.test/gone.png" })));
+    expect([$("userinfo").querySelector(".initials:not([hidden])"), $("profile-img").hidden]).toEqual([null, false]);
+    $("profile-img").dispatchEvent(new Event("error"));
+    const initials = $("userinfo").querySelector<HTMLElement>(".initials:not([hidden])");
+    expect([initials?.textContent, $("profile-img").hidden]).toEqual(["BB", true]);
+  });
+
   test("a refused profile leaves the title bar alone on an empty screen, and says nothing", async () => {
     await mounted(json({ status: false, message: "This member was not found." }));
     expect(shown("userinfo")).toBe(false);

@@ -9,7 +9,7 @@ import { readEnvelope } from "../../net/envelope.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { serviceClient } from "../../net/service.ts";
 import type { Platform } from "../../platform/index.ts";
-import { showInitials } from "../shared/picture-slot.ts";
+import { showPicture } from "../shared/picture-slot.ts";
 import { PROFILE_TAB_ICONS } from "./icons.ts";
 import type { ProfileRoomState } from "../../room/room-state.ts";
 import { openRoomTracker, type RoomTracker } from "../../room/tracker-screen.ts";
@@ -96,7 +96,7 @@ export function mountProfile(platform: Platform, doc: Document = document, optio
 
   function draw(view: ProfileView): void {
     picture.src = view.image;
-    showInitials(picture, view.image, view.username, shown.userId);
+    showPicture(picture, view.image, view.username, shown.userId);
     picture.alt = view.username;
     name.textContent = view.username;
     description.textContent = view.bio;

@@ -28,8 +28,8 @@ import { NO_CONNECTION } from "../../room/requests.ts";
 import { DIALOG_TITLE, type Dialogs } from "../../platform/dialogs.ts";
 import { createMessageBar, MESSAGE_BAR_MAX_HEIGHT, type MessageBar } from "../../ui/message-bar.ts";
 import { byId, show } from "./dom.ts";
-import "../shared/initials.css";
 import { placeholderFor } from "../shared/initials.ts";
+import { pictureFailed, working } from "../shared/picture-slot.ts";
 import { laterPictures } from "./pictures.ts";
 
 export const CHAT_IDS = {
@@ -116,10 +116,11 @@ export interface ChatLounge {
 }
 
 function senderPicture(sender: NonNullable<Bubble["sender"]>): TemplateResult {
-  const placeholder = placeholderFor(sender.picture, sender.name, sender.id);
+  const placeholder = placeholderFor(working(sender.picture), sender.name, sender.id);
+  const failed = (event: Event) => pictureFailed(event.currentTarget as HTMLImageElement, sender.name, sender.id);
   return placeholder
     ? html`<span class=${`chat-picture initials ${placeholder.colour}`} aria-hidden="true">${placeholder.text}</span>`
-    : html`<img class="chat-picture" data-picture=${sender.picture} alt="" width="36" height="36" />`;
+    : html`<img class="chat-picture" data-picture=${sender.picture} alt="" width="36" height="36" @error=${failed} />`;
 }
 
 function bubbleTemplate(bubble: Bubble, onReply: () => void): TemplateResult {

@@ -5,7 +5,7 @@
 import type { Id } from "../../../../protocol/live.ts";
 import type { ProfileTarget, QueueRowView } from "../../room/queue-board.ts";
 import { MEDAL_WIDTH, RANK_MARKS } from "../../room/rank-marks.ts";
-import { withInitials } from "../shared/initials-later.ts";
+import { drawInitials } from "../shared/initials-later.ts";
 import { laterPictures } from "./pictures.ts";
 
 export interface QueueHandlers {
@@ -131,7 +131,7 @@ function fillRow(doc: Document, li: HTMLLIElement, parts: RowParts, view: QueueR
     if (view.image === "") delete parts.avatar.dataset.picture;
     else parts.avatar.dataset.picture = view.image;
   }
-  if (view.image === "" || was?.image === "") withInitials((kit) => kit.showInitials(parts.avatar, view.image, view.name, view.profile.userId));
+  drawInitials(parts.avatar, view.image, view.name, view.profile.userId);
   if (view.medal !== was?.medal) {
     parts.user.querySelector(".room-medal")?.remove();
     if (view.medal) {

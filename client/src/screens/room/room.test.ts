@@ -578,6 +578,37 @@ describe("members without a picture", () => {
     await vi.waitFor(() => expect(shownPicture($("currentSong-img-btn"))).toMatchObject({ initials: null, imgShown: true }));
     expect($<HTMLImageElement>("currentSong-img").getAttribute("src")).toBe(`${ASSETS}ann.png`);
   });
+
+  test("a picture that fails to load gives way to the initials wherever it stands, and stays given way when drawn again", async () => {
+    const { screen, raise } = mount({ ...STORE, image: "gone.png" });
+    const ann = { createby: "Ann Lee", twitter_image: "broken.png" };
+    raise("mostRequest", [{ user_id: 2, username: "Ann Lee", twitter_image: "broken.png", counter: 3 }]);
+    raise("playlist", { status: true, data: [entry(2, ann), entry(3), entry(2, { ...ann, playlist_id: 200 })] });
+    raise("getAllMessage", [{ user_id: 2, username: "Ann Lee", images: "broken.png", chat: encodeBase64("hi"), created: new Date().toISOString() }]);
+    platform.timers.advance(0);
+    await screen.chat;
+    const pictures = () => [
+      $<HTMLImageElement>("currentSong-img"),
+      $("antrian").lastElementChild!.querySelector("img")!,
+      $("topusers").querySelector<HTMLImageElement>("img.room-avatar")!,
+      $("message-box").querySelector<HTMLImageElement>("img.chat-picture")!,
+      $<HTMLImageElement>("currentUser-image"),
+    ];
+    // The queue's and the chat's pictures are asked for after their frame.
+    await vi.waitFor(() => expect(pictures().map((img) => img.getAttribute("src"))).toEqual([...Array(4).fill(`${ASSETS}broken.png`), `${ASSETS}gone.png`]));
+    expect(document.querySelectorAll(".initials:not([hidden])")).toHaveLength(0);
+    for (const img of pictures()) img.dispatchEvent(new Event("error"));
+    const shown = () => ["currentSong-img-btn", "antrian", "topusers", "message-box"].map((id) => shownPicture($(id).id === "antrian" ? $(id).lastElementChild! : $(id)));
+    await vi.waitFor(() => expect(shown()).toEqual(Array(4).fill({ initials: "AL", colour: colourClass(2), imgShown: false })));
+    expect(shownPicture(document.querySelector(".room-user-panel")!)).toEqual({ initials: "A", colour: colourClass(ME), imgShown: false });
+
+    // Drawn again (a vote, a new song on air), the same address shows the initials without a new failure.
+    raise("playlist", { status: true, data: [entry(2, { ...ann, like: "#7", playlist_id: 300 }), entry(3)] });
+    await vi.waitFor(() => expect($("antrian").children).toHaveLength(1));
+    expect(shownPicture($("currentSong-img-btn"))).toMatchObject({ initials: "AL", imgShown: false });
+    // Another member's picture is not taken for failed.
+    expect(shownPicture($("antrian").firstElementChild!)).toMatchObject({ initials: null, imgShown: true });
+  });
 });
 
 describe("chat lounge", () => {

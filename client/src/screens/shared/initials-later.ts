@@ -1,6 +1,6 @@
 // Members without a picture are few, and the room's first paint has no bytes to spare: the
-// placeholder's code and colours load when the first member without one is drawn. Until then the
-// picture stands empty on its background.
+// placeholder's code and colours load when the first member without one is drawn, or the first
+// picture fails to load. Until then the picture stands empty on its background.
 
 import type { Id } from "../../../../protocol/live.ts";
 
@@ -19,10 +19,12 @@ export function withInitials(draw: (slots: Slots) => void): void {
 }
 
 /**
- * Draws a picture element's initials where `picture` is "" and takes them back where it is not; a
- * page that never drew initials has none to take back, and loads nothing.
+ * Draws a picture element's initials where `picture` is "" (or failed to load on this page) and
+ * takes them back where it is not; a page that never drew initials has none to take back, and loads
+ * nothing. A picture that fails to load later gives way to the initials too.
  */
 export function drawInitials(img: HTMLImageElement, picture: string, name: string, userId: Id): void {
+  img.onerror = () => withInitials((kit) => kit.pictureFailed(img, name, userId));
   if (picture !== "" && slots === null) return;
   withInitials((kit) => kit.showInitials(img, picture, name, userId));
 }

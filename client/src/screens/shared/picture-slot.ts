@@ -7,9 +7,16 @@ import "./initials.css";
 import type { Id } from "../../../../protocol/live.ts";
 import { colourClass, initials, placeholderFor } from "./initials.ts";
 
-/** Shows the member's initials in the picture's place while `picture` is "", the picture otherwise. */
+// Picture addresses that failed to load on this page (a 404, a link that is no picture): drawn
+// again, they show the initials at once. The page's life is as long as this is kept.
+const failed = new Set<string>();
+
+/** The address to draw: "" (no picture) for one that failed to load on this page. */
+export const working = (picture: string): string => (failed.has(picture) ? "" : picture);
+
+/** Shows the member's initials in the picture's place while `picture` is "" or failed, the picture otherwise. */
 export function showInitials(img: HTMLImageElement, picture: string, name: string, userId: Id): void {
-  const placeholder = placeholderFor(picture, name, userId);
+  const placeholder = placeholderFor(working(picture), name, userId);
   const next = img.nextElementSibling;
   let slot = next instanceof HTMLElement && next.dataset.initials !== undefined ? next : null;
   img.hidden = placeholder !== null;
@@ -26,6 +33,19 @@ export function showInitials(img: HTMLImageElement, picture: string, name: strin
   slot.className = `${img.className} initials ${placeholder.colour}`;
   slot.textContent = placeholder.text;
   slot.hidden = false;
+}
+
+/** A member's picture element whose load failed: its address is marked failed, and the initials stand in. */
+export function pictureFailed(img: HTMLImageElement, name: string, userId: Id): void {
+  const picture = img.getAttribute("src") ?? "";
+  if (picture !== "") failed.add(picture);
+  showInitials(img, "", name, userId);
+}
+
+/** As `showInitials`, and the initials stand in when the picture fails to load later. */
+export function showPicture(img: HTMLImageElement, picture: string, name: string, userId: Id): void {
+  img.onerror = () => pictureFailed(img, name, userId);
+  showInitials(img, picture, name, userId);
 }
 
 /** Fills an element of its own with the member's initials on their colour; `base` is its other classes. */
