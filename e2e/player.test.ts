@@ -161,3 +161,43 @@ test("a guest's own waiting songs show their place and when they should start, o
   expect(await note(ben)).toEqual([]);
   expect([ana.pageErrors, ben.pageErrors]).toEqual([[], []]);
 });
+
+test("a screen reader reads the song on air's minutes left; a pause with nothing queued is shown and told on every phone", async () => {
+  await expect.poll(() => timeLine(ana.page)).toMatch(/^\d+:\d\d left$/);
+  const card = await ana.page.locator("#currentSong").ariaSnapshot();
+  expect(card).toMatch(/About \d+ minutes? left|Less than a minute left/);
+  expect(card).not.toMatch(/\d:\d\d left/);
+
+  const player = await playerPage();
+  try {
+    await signIn(player, DEMO_VENUE);
+    const page = player.page;
+    await page.locator("#player-room").waitFor({ state: "visible" });
+    // The queue runs out: nothing on air, and the house stays quiet.
+    while ((await queueTitles()).length > 0) {
+      const left = (await queueTitles()).length;
+      await page.locator("#player-skip").click();
+      await expect.poll(async () => (await queueTitles()).length).toBe(left - 1);
+    }
+    const paused = (phone: RoomGuest) => phone.page.locator("#room-paused");
+    for (const phone of [ana, ben]) {
+      await phone.page.locator("#no-song").waitFor({ state: "visible" });
+      expect(await paused(phone).isVisible()).toBe(false);
+    }
+    await page.locator("#player-pause").click();
+    for (const phone of [ana, ben]) {
+      await paused(phone).waitFor({ state: "visible" });
+      expect(await paused(phone).textContent()).toBe("Paused by the venue: a song you request now plays when the music resumes.");
+      await expect.poll(() => phone.page.locator("#now-playing-live").textContent()).toBe("Paused by the venue");
+    }
+    await page.locator("#player-pause").click();
+    for (const phone of [ana, ben]) {
+      await paused(phone).waitFor({ state: "hidden" });
+      await expect.poll(() => phone.page.locator("#now-playing-live").textContent()).toBe("The venue resumed the music");
+    }
+    await expectAccessible(ana.page);
+    expect([player.pageErrors, ana.pageErrors, ben.pageErrors]).toEqual([[], [], []]);
+  } finally {
+    await player.close();
+  }
+});

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { QueueEntry } from "../../../protocol/live.ts";
-import { clockText, counting, ordinal, ownEstimates, PAUSED_TEXT, queueTimes, timeLeftText } from "./time-left.ts";
+import { clockText, counting, ordinal, ownEstimates, PAUSED_TEXT, queueTimes, spokenTimeLeft, timeLeftText } from "./time-left.ts";
 
 const ME = "7";
 let nextId = 1;
@@ -34,6 +34,24 @@ describe("the song on air's time left", () => {
     ["an older server without the time played: nothing", song(1, 200), 0, ""],
     ["an older server without lengths: nothing", song(1, undefined), 0, ""],
   ])("%s", (_, onAir, now, text) => expect(timeLeftText(pushed(onAir), now)).toBe(text));
+
+  test.each([
+    ["whole minutes, rounded", playing(200, 15), 0, "About 3 minutes left"],
+    ["the same words for the whole minute around it", playing(200, 15), 64_000, "About 2 minutes left"],
+    ["one minute", playing(200, 15), 100_000, "About 1 minute left"],
+    ["under a minute", playing(200, 15), 130_000, "Less than a minute left"],
+    ["over: nothing to say", playing(200, 15), 999_000, ""],
+    ["paused", playing(200, 15, true), 0, PAUSED_TEXT],
+    ["an unknown length", playing(null, 15), 0, ""],
+  ])("for a screen reader, %s", (_, onAir, now, text) => expect(spokenTimeLeft(pushed(onAir), now)).toBe(text));
+
+  test("the words change at most once a minute while the clock's text changes every second", () => {
+    const times = pushed(playing(600, 0));
+    const seconds = Array.from({ length: 600 }, (_, s) => s * 1000);
+    const changes = (text: (now: number) => string) => seconds.filter((now, i) => i > 0 && text(now) !== text(seconds[i - 1]!)).length;
+    expect(changes((now) => timeLeftText(times, now))).toBe(599);
+    expect(changes((now) => spokenTimeLeft(times, now))).toBeLessThanOrEqual(10);
+  });
 
   test("an empty queue and a refused push show nothing", () => {
     expect(timeLeftText(pushed(null), 0)).toBe("");

@@ -7,6 +7,8 @@ import type { Id, PlaylistEvent } from "../../../protocol/live.ts";
 import { sameId } from "../../../protocol/songs.ts";
 
 export const PAUSED_TEXT = "Paused by the venue";
+/** Said to a screen reader when the venue lets the music go on again. */
+export const RESUMED_TEXT = "The venue resumed the music";
 
 export interface OnAirClock {
   playlistId: Id;
@@ -67,6 +69,22 @@ export function timeLeftText(times: QueueTimes | null, now: number): string {
   const left = secondsLeft(onAir, now);
   // Rounded up: the last second shows "0:01 left" until it is over.
   return left === null ? "" : `${clockText(Math.ceil(left))} left`;
+}
+
+/**
+ * The time left in words for a screen reader, which reads it where the guest reaches it: to the
+ * minute, so that it changes once a minute rather than every second ("3:05" read aloud is a time
+ * of day); the venue's pause as the line shows it; "" when unknown.
+ */
+export function spokenTimeLeft(times: QueueTimes | null, now: number): string {
+  const onAir = times?.onAir;
+  if (!onAir) return "";
+  if (onAir.paused) return PAUSED_TEXT;
+  const left = secondsLeft(onAir, now);
+  if (left === null) return "";
+  if (left < 60) return left > 0 ? "Less than a minute left" : "";
+  const minutes = Math.round(left / 60);
+  return `About ${minutes} ${minutes === 1 ? "minute" : "minutes"} left`;
 }
 
 /** "1st", "2nd", "3rd", "4th", "11th", "12th", "13th", "21st", "112th". */

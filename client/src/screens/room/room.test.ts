@@ -415,6 +415,50 @@ describe("time left and the guest's places", () => {
     expect([text("currentSong-time"), ...notes()]).toEqual(["3:05 left", "1st - in about 3 min"]);
   });
 
+  test("a screen reader reads the minutes left, not the ticking seconds, and hears of a pause and a resume alone", async () => {
+    const { screen, raise } = mount();
+    const region = $("now-playing-live");
+    raise("roomStatus", { paused: false, skipped: null });
+    // A status before the times' code came is known to it: the first pause after is news.
+    await screen.times;
+    raise("playlist", { status: true, data: [onAir(), entry(7, { duration_s: 240 })] });
+    expect([$("currentSong-time").getAttribute("aria-hidden"), text("currentSong-time-spoken")]).toEqual(["true", "About 3 minutes left"]);
+    const said = region.textContent;
+    const writes = new MutationObserver(() => undefined);
+    writes.observe($("currentSong-time-spoken"), { childList: true, characterData: true, subtree: true });
+    platform.timers.advance(30_000);
+    expect([text("currentSong-time"), text("currentSong-time-spoken")]).toEqual(["2:35 left", "About 3 minutes left"]);
+    expect(writes.takeRecords()).toHaveLength(0);
+    expect(region.textContent).toBe(said);
+    platform.timers.advance(10_000);
+    expect(text("currentSong-time-spoken")).toBe("About 2 minutes left");
+    writes.disconnect();
+
+    raise("roomStatus", { paused: true, skipped: null });
+    raise("playlist", { status: true, data: [onAir({ elapsed_s: 55, paused: true }), entry(7, { duration_s: 240 })] });
+    expect([region.textContent, text("currentSong-time-spoken")]).toEqual(["Paused by the venue", "Paused by the venue"]);
+    raise("roomStatus", { paused: false, skipped: null });
+    expect(region.textContent).toBe("The venue resumed the music");
+  });
+
+  test("a pause with nothing on air is told under the empty queue's notice, and announced", async () => {
+    const { screen, raise } = mount();
+    await screen.times;
+    raise("playlist", { status: true, data: [] });
+    raise("roomStatus", { paused: false, skipped: null });
+    expect([document.body.dataset.paused, visible("no-song"), text("now-playing-live")]).toEqual(["false", true, ""]);
+    raise("roomStatus", { paused: true, skipped: null });
+    expect([document.body.dataset.paused, text("room-paused"), text("now-playing-live")]).toEqual([
+      "true",
+      "Paused by the venue: a song you request now plays when the music resumes.",
+      "Paused by the venue",
+    ]);
+    // The stylesheet shows that notice only after the empty queue's, while paused.
+    expect(document.querySelector("#no-song + #room-paused")).not.toBeNull();
+    raise("roomStatus", { paused: false, skipped: null });
+    expect([document.body.dataset.paused, text("now-playing-live")]).toEqual(["false", "The venue resumed the music"]);
+  });
+
   test("a phone clock minutes off, and set right in the middle of a song, changes nothing", async () => {
     const { screen, raise } = mount();
     await screen.times;

@@ -213,7 +213,7 @@ export function mountRoom(
   let queueClock: QueueClock | null = null;
   let untimed: { event: PlaylistEvent; at: number } | null = null;
   const times = import("./times.ts").then(({ createQueueClock }) => {
-    queueClock = createQueueClock(byId(doc, "currentSong-time"), byId(doc, BOARD_IDS.queue), platform.timers, identity.userid);
+    queueClock = createQueueClock(doc, platform.timers, identity.userid);
     if (untimed) queueClock.push(untimed.event, untimed.at);
     untimed = null;
   });
@@ -286,6 +286,9 @@ export function mountRoom(
         const line = byId(doc, "room-status");
         line.textContent = roomStatusText(status).trim();
         line.hidden = !line.textContent;
+        // The stylesheet tells a pause under the empty queue's notice; a song on air tells its own.
+        doc.body.dataset.paused = String(status.paused);
+        queueClock?.status(status.paused);
       },
       dropped,
     );
