@@ -40,16 +40,17 @@ function setup(failures: { finish?: number; nowPlaying?: number } = {}) {
     },
   } as unknown as RoomRepository;
   const changed = vi.fn();
+  const applied = vi.fn();
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const playback = new Playback(
     { room, clock: { now: () => Date.now() }, settings: { timeScale: 1, liveTickMs: 50 }, log },
-    { changed } as unknown as Rooms,
+    { changed, applied } as unknown as Rooms,
   );
-  return { playback, finished, changed, log };
+  return { playback, finished, applied, log };
 }
 
 test("songs end one after another at their durations and each end is pushed", async () => {
-  const { playback, finished, changed } = setup();
+  const { playback, finished, applied } = setup();
   await playback.resume();
   await vi.advanceTimersByTimeAsync(2999);
   expect(finished).toEqual([]);
@@ -57,8 +58,10 @@ test("songs end one after another at their durations and each end is pushed", as
   expect(finished).toEqual([10]);
   await vi.advanceTimersByTimeAsync(5000);
   expect(finished).toEqual([10, 11]);
-  expect(changed).toHaveBeenCalledTimes(2);
-  expect(changed).toHaveBeenCalledWith(1, "playlist", "recentSong", "mostPlayed");
+  expect(applied.mock.calls.map(([venue, change]) => [venue, change.t, change.playlistId])).toEqual([
+    [1, "ended", 10],
+    [1, "ended", 11],
+  ]);
   playback.close();
 });
 

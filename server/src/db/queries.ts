@@ -67,6 +67,16 @@ export const recentlyPlayedSql = (venue: string, limit: string) =>
   `SELECT ${CHART_TRACK_COLUMNS}, l.plays, l.last_played_at FROM track_last_plays l JOIN tracks t ON t.track_id = l.track_id
    WHERE l.venue_id = ${venue} ORDER BY l.last_played_at DESC, l.track_id DESC LIMIT ${limit}`;
 
+/** Every play of a venue from a moment on, oldest first, with its track. Parameters: the venue, the first moment. */
+export const playsSinceSql = (venue: string, since: string) =>
+  `SELECT ${CHART_TRACK_COLUMNS}, p.played_at FROM plays p JOIN tracks t ON t.track_id = p.track_id
+   WHERE p.venue_id = ${venue} AND p.played_at >= ${since} ORDER BY p.played_at`;
+
+/** Every request of a venue from a moment on, oldest first, with its requester. Parameters: the venue, the first moment. */
+export const requestsSinceSql = (venue: string, since: string) =>
+  `SELECT u.user_id, u.username, u.twitter_image, r.requested_at FROM requests r JOIN users u ON u.user_id = r.requester_id
+   WHERE r.venue_id = ${venue} AND r.requested_at >= ${since} ORDER BY r.requested_at`;
+
 /**
  * How much a match in each field of a song counts in a search: the title most, then the artist,
  * then the genre. Ties go by title regardless of letter case, then by id.

@@ -92,9 +92,10 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     const playlistId = idValue(event.fields.playlist_id);
     if (playlistId === null) return live.drop(socket, "playerSkip", "no playlist_id");
-    const outcome = await event.player.skip({ venueId: event.venueId, playlistId, now: live.deps.clock.now() });
+    const now = live.deps.clock.now();
+    const outcome = await event.player.skip({ venueId: event.venueId, playlistId, now });
     if (outcome === "not-playing") return live.drop(socket, "playerSkip", outcome);
-    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    live.rooms.applied(event.venueId, { t: "ended", playlistId, at: now });
     await live.playback.follow(event.venueId);
     await tellPlayers(event.player, event.venueId);
   });
@@ -104,10 +105,11 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     const playlistId = idValue(event.fields.playlist_id);
     if (playlistId === null) return live.drop(socket, "playerRemove", "no playlist_id");
-    const outcome = await event.player.remove({ venueId: event.venueId, playlistId, now: live.deps.clock.now() });
+    const now = live.deps.clock.now();
+    const outcome = await event.player.remove({ venueId: event.venueId, playlistId, now });
     if (outcome === "missing") return live.drop(socket, "playerRemove", outcome);
-    if (outcome === "removed") return live.rooms.changed(event.venueId, "playlist");
-    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    if (outcome === "removed") return live.rooms.applied(event.venueId, { t: "removed", playlistId });
+    live.rooms.applied(event.venueId, { t: "ended", playlistId, at: now });
     await live.playback.follow(event.venueId);
     await tellPlayers(event.player, event.venueId);
   });

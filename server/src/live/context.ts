@@ -44,7 +44,7 @@ export interface LiveSettings {
 export interface LiveDeps {
   room: RoomRepository;
   venues: Pick<VenuesRepository, "byId">;
-  history: Pick<HistoryRepository, "recentlyPlayed" | "mostPlayed" | "topRequesters">;
+  history: Pick<HistoryRepository, "recentlyPlayed" | "playsSince" | "requestsSince">;
   /** The venue's mutes and bars, and the guests' requests its Guests tab lists. */
   moderation: ModerationRepository;
   /** The venue's time zone and repeat guard, for the notices that name a time; the versions of every venue's settings. */

@@ -115,13 +115,9 @@ export class Playback {
   private async end(song: NowPlaying, rearmOnly: boolean): Promise<void> {
     if (this.closed) return;
     if (!rearmOnly) {
-      const ended = await this.deps.room.finish({
-        venueId: song.venue_id,
-        playlistId: song.playlist_id,
-        startedAt: song.started_at,
-        now: this.deps.clock.now(),
-      });
-      if (ended) this.rooms.changed(song.venue_id, "playlist", "recentSong", "mostPlayed");
+      const now = this.deps.clock.now();
+      const ended = await this.deps.room.finish({ venueId: song.venue_id, playlistId: song.playlist_id, startedAt: song.started_at, now });
+      if (ended) this.rooms.applied(song.venue_id, { t: "ended", playlistId: song.playlist_id, at: now });
     }
     if (!this.closed) await this.follow(song.venue_id);
   }

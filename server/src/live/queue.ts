@@ -71,16 +71,12 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     const playlistId = idValue(event.fields.playlist_id);
     if (playlistId === null) return live.drop(socket, "deleteMySong", "no playlist_id");
-    const outcome = await live.deps.room.remove({
-      venueId: event.venueId,
-      playlistId,
-      userId: event.state.user.user_id,
-      now: live.deps.clock.now(),
-    });
+    const now = live.deps.clock.now();
+    const outcome = await live.deps.room.remove({ venueId: event.venueId, playlistId, userId: event.state.user.user_id, now });
     if (outcome === "not-own") return live.refuse(socket, "deleteMySong", outcome, REFUSALS.notOwn);
     if (outcome === "missing") return live.refuse(socket, "deleteMySong", outcome, REFUSALS.gone);
-    if (outcome === "removed") return live.rooms.changed(event.venueId, "playlist");
-    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    if (outcome === "removed") return live.rooms.applied(event.venueId, { t: "removed", playlistId });
+    live.rooms.applied(event.venueId, { t: "ended", playlistId, at: now });
     await live.playback.follow(event.venueId);
   });
 }
@@ -107,16 +103,18 @@ async function requestSong(live: Live, socket: Socket, { fields, state, venueId 
   }
   if (await refusedByMute(live, socket, "insertSong", venueId, state.user.user_id, "requests")) return;
   // The entry shows the account's own name and picture; the payload's `img` and `username` are not read.
+  const requester = state.user;
+  const now = live.deps.clock.now();
   const outcome = await live.deps.room.request({
     venueId,
-    requester: state.user,
+    requester,
     trackId,
     // A library song saved at another venue carries that venue's track id; its link finds it here.
     link: textValue(fields.link, MAX_LINK_CHARS) ?? undefined,
     caption,
     flag,
     attemptId,
-    now: live.deps.clock.now(),
+    now,
   });
   if (outcome.kind === "repeat-attempt") return live.drop(socket, "insertSong", "repeated request_id");
   if (outcome.kind === "repeat-queued" || outcome.kind === "repeat-played") {
@@ -133,6 +131,22 @@ async function requestSong(live: Live, socket: Socket, { fields, state, venueId 
     return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
   }
   if (outcome.kind === "unplayable") return live.refuse(socket, "insertSong", outcome.kind, UNPLAYABLE_REQUEST);
-  live.rooms.changed(venueId, "playlist", "mostRequest");
+  const { song } = outcome;
+  // As the queue reads it: the venue's own requests stand under its place name, as its house picks do.
+  const entry = {
+    playlist_id: outcome.playlist_id,
+    user_id: requester.user_id,
+    createby: requester.user_id === venueId ? (venue?.location ?? requester.username) : requester.username,
+    twitter_image: requester.twitter_image,
+    title: song.title,
+    link: song.link,
+    track_id: song.track_id,
+    caption,
+    genre: song.genre,
+    duration_s: song.duration_s,
+    like: null,
+    dislike: null,
+  };
+  live.rooms.applied(venueId, { t: "requested", entry, started: outcome.started, requester, at: now });
   if (outcome.started) await live.playback.follow(venueId);
   }

@@ -4,7 +4,9 @@
 
 import { playlistText, type ChatRecord, type Id, type PlaylistEvent, type ServerToClientShapes, type TopUserEntry } from "../../../protocol/live.ts";
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
+import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps, LiveUser, MemberLook } from "./context.ts";
+import { applyChange, changedKinds, type Kept, type RoomChange } from "./kept.ts";
 import { playedOn, playingText, type PlayingText } from "./on-air.ts";
 
 /**
@@ -39,6 +41,8 @@ export interface Room {
   name: string;
   members: Map<number, Member>;
   texts: Map<Pushed, string>;
+  /** The values the pushes are built from, updated by this process's changes (kept.ts). */
+  kept: Kept;
   /** Bumped on every change of a kind, so that a text read before the change is not cached after it. */
   generation: Map<Pushed, number>;
   /** Per kind of `SHOWS`, the members its guests were last sent (live chat messages included). */
@@ -79,6 +83,7 @@ export class Rooms {
         name: `venue:${venueId}`,
         members: new Map(),
         texts: new Map(),
+        kept: {},
         generation: new Map(),
         shown: new Map(),
         dirty: new Set(),
@@ -130,6 +135,8 @@ export class Rooms {
     for (const room of this.rooms.values()) {
       if (room.members.has(member.user_id)) this.renameMember(room, member);
       const kinds = [...room.shown].filter(([, members]) => members.has(member.user_id)).map(([kind]) => kind);
+      // The week's requesters beyond the top ten are kept with their names too.
+      if (room.kept.mostRequest?.has(member.user_id) && !kinds.includes("mostRequest")) kinds.push("mostRequest");
       if (kinds.length > 0) this.mark(room, kinds, kinds);
     }
   }
@@ -144,15 +151,26 @@ export class Rooms {
     this.changed(room.venueId, "whosLogin");
   }
 
-  /** Marks kinds as changed: cached texts are dropped and broadcast kinds go out at the next tick. */
+  /**
+   * Marks kinds as changed in a way the room cannot follow: their values are read again, and the
+   * broadcast kinds go out at the next tick.
+   */
   changed(venueId: number, ...kinds: Pushed[]): void {
     this.mark(this.room(venueId), kinds);
   }
 
-  /** Drops the kinds' texts; those of `pushed` go to the room at the next tick. */
-  private mark(room: Room, kinds: readonly Pushed[], pushed: readonly Pushed[] = BROADCAST): void {
+  /** A change this process made and stored: the room's values take it in, and its pushes go out at the next tick. */
+  applied(venueId: number, change: RoomChange): void {
+    const room = this.room(venueId);
+    applyChange(room.kept, change, this.deps.clock.now(), CHAT_HISTORY_SIZE);
+    this.mark(room, changedKinds(change), BROADCAST, true);
+  }
+
+  /** Drops the kinds' texts (and values, unless `keep`); those of `pushed` go to the room at the next tick. */
+  private mark(room: Room, kinds: readonly Pushed[], pushed: readonly Pushed[] = BROADCAST, keep = false): void {
     for (const kind of kinds) {
       room.texts.delete(kind);
+      if (!keep && kind !== "whosLogin" && kind !== "roomStatus") delete room.kept[kind];
       room.generation.set(kind, (room.generation.get(kind) ?? 0) + 1);
       if (pushed.includes(kind)) room.dirty.add(kind);
     }

@@ -19,20 +19,15 @@ export function attachVotes(live: Live, socket: Socket, on: On): void {
       return live.drop(socket, "likedislike", "bad vote");
     }
     const room = live.rooms.room(event.venueId);
-    const outcome = await live.deps.room.vote({
-      venueId: event.venueId,
-      playlistId,
-      userId: event.state.user.user_id,
-      option,
-      guestsOnline: live.rooms.guestsOnline(room),
-      now: live.deps.clock.now(),
-    });
+    const userId = event.state.user.user_id;
+    const now = live.deps.clock.now();
+    const outcome = await live.deps.room.vote({ venueId: event.venueId, playlistId, userId, option, guestsOnline: live.rooms.guestsOnline(room), now });
     if (outcome === "not-playing") return live.refuse(socket, "likedislike", outcome, REFUSALS.notPlaying);
     // A vote sent as the song ended: the guest is told, and the trace is not a warning.
     if (outcome === "ended") return live.refuse(socket, "likedislike", outcome, REFUSALS.notPlaying, "info");
     if (outcome === "already-voted") return live.refuse(socket, "likedislike", outcome, REFUSALS.alreadyVoted);
-    if (outcome === "counted") return live.rooms.changed(event.venueId, "playlist");
-    live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed");
+    if (outcome === "counted") return live.rooms.applied(event.venueId, { t: "voted", playlistId, userId, option, at: now });
+    live.rooms.applied(event.venueId, { t: "ended", playlistId, at: now });
     await live.playback.follow(event.venueId);
   });
 }

@@ -1,5 +1,5 @@
-import { mostPlayedSql, recentlyPlayedSql } from "../queries.ts";
-import type { ChartEntry, HistoryRepository, TopRequester } from "../repositories/history.ts";
+import { mostPlayedSql, playsSinceSql, recentlyPlayedSql, requestsSinceSql } from "../queries.ts";
+import type { ChartEntry, HistoryRepository, TopRequester, WindowPlay, WindowRequest } from "../repositories/history.ts";
 import type { PgDb } from "./connection.ts";
 
 export function pgHistory(db: PgDb): HistoryRepository {
@@ -34,6 +34,12 @@ export function pgHistory(db: PgDb): HistoryRepository {
          GROUP BY u.user_id ORDER BY counter DESC, MAX(r.requested_at), u.user_id LIMIT $3`,
         [venueId, since, limit],
       );
+    },
+    async playsSince(venueId, since) {
+      return db.rows<WindowPlay>(playsSinceSql("$1", "$2"), [venueId, since]);
+    },
+    async requestsSince(venueId, since) {
+      return db.rows<WindowRequest>(requestsSinceSql("$1", "$2"), [venueId, since]);
     },
   };
 }

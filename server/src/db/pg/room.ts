@@ -179,7 +179,12 @@ export function pgRoom(pool: PgDb): PgRoomStorage {
           now,
           attemptId ?? null,
         ]);
-        return { kind: "queued", playlist_id: inserted.playlist_id, started };
+        return {
+          kind: "queued",
+          playlist_id: inserted.playlist_id,
+          started,
+          song: { track_id: trackId, title: song.title, link: song.link, genre: song.genre, duration_s: song.duration_s },
+        };
       });
     },
     async vote({ venueId, playlistId, userId, option, guestsOnline, now }): Promise<VoteOutcome> {

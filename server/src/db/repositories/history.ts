@@ -27,6 +27,19 @@ export interface TopRequester {
   counter: number;
 }
 
+/** A play of a venue's window, with what the charts show of its track. */
+export interface WindowPlay extends Pick<TrackRecord, "track_id" | "title" | "link" | "genre"> {
+  played_at: number;
+}
+
+/** A request of a venue's window, with its requester as their account names them. */
+export interface WindowRequest {
+  user_id: number;
+  username: string;
+  twitter_image: string;
+  requested_at: number;
+}
+
 export interface HistoryRepository {
   recordPlays(rows: readonly PlayRow[]): Promise<void>;
   recordRequests(rows: readonly RequestRow[]): Promise<void>;
@@ -36,4 +49,8 @@ export interface HistoryRepository {
   mostPlayed(venueId: number, since: number, limit: number): Promise<ChartEntry[]>;
   /** Users by number of requests at or after `since`, ties to the earlier latest request. */
   topRequesters(venueId: number, since: number, limit: number): Promise<TopRequester[]>;
+  /** Every play at or after `since`, oldest first: what the week's chart counts. */
+  playsSince(venueId: number, since: number): Promise<WindowPlay[]>;
+  /** Every request at or after `since`, oldest first: what the top requesters count. */
+  requestsSince(venueId: number, since: number): Promise<WindowRequest[]>;
 }

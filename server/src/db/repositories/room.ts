@@ -19,8 +19,24 @@ export interface NowPlaying {
   duration_s: number;
 }
 
+/** What a queue entry holds of its song: the venue's catalogue as it stood at the request. */
+export interface QueuedSong {
+  track_id: number;
+  title: string;
+  link: string;
+  genre: string;
+  duration_s: number;
+}
+
 export type RequestOutcome =
-  | { kind: "queued"; playlist_id: number; /** the entry went on air at once (the queue was empty) */ started: boolean }
+  | {
+      kind: "queued";
+      playlist_id: number;
+      /** the entry went on air at once (the queue was empty) */
+      started: boolean;
+      /** the venue's song queued, as the entry holds it */
+      song: QueuedSong;
+    }
   | { kind: "unknown-track" }
   /** The venue's player could not play the song; it is not requested until the venue tries it again. */
   | { kind: "unplayable" }

@@ -1,5 +1,5 @@
-import { mostPlayedSql, recentlyPlayedSql } from "../queries.ts";
-import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester } from "../repositories/history.ts";
+import { mostPlayedSql, playsSinceSql, recentlyPlayedSql, requestsSinceSql } from "../queries.ts";
+import type { ChartEntry, HistoryRepository, PlayRow, RequestRow, TopRequester, WindowPlay, WindowRequest } from "../repositories/history.ts";
 import type { Database } from "./connection.ts";
 
 export function sqliteHistory(db: Database): HistoryRepository {
@@ -17,6 +17,8 @@ export function sqliteHistory(db: Database): HistoryRepository {
      WHERE r.venue_id = ? AND r.requested_at >= ?
      GROUP BY u.user_id ORDER BY counter DESC, MAX(r.requested_at), u.user_id LIMIT ?`,
   );
+  const playsSince = db.prepare<[number, number], WindowPlay>(playsSinceSql("?", "?"));
+  const requestsSince = db.prepare<[number, number], WindowRequest>(requestsSinceSql("?", "?"));
   const recordPlays = db.transaction((rows: readonly PlayRow[]) => {
     for (const r of rows) insertPlay.run(r.venueId, r.trackId, r.requesterId, r.playedAt);
   });
@@ -39,6 +41,12 @@ export function sqliteHistory(db: Database): HistoryRepository {
     },
     async topRequesters(venueId, since, limit) {
       return top.all(venueId, since, limit);
+    },
+    async playsSince(venueId, since) {
+      return playsSince.all(venueId, since);
+    },
+    async requestsSince(venueId, since) {
+      return requestsSince.all(venueId, since);
     },
   };
 }

@@ -145,7 +145,8 @@ export function sqliteRoom(db: Database): RoomRepository {
         started_at: started ? now : null,
       });
       insertRequest.run(venueId, trackId, user.user_id, now, attemptId ?? null);
-      return { kind: "queued", playlist_id: Number(result.lastInsertRowid), started };
+      const queued = { track_id: trackId, title: song.title, link: song.link, genre: song.genre, duration_s: song.duration_s };
+      return { kind: "queued", playlist_id: Number(result.lastInsertRowid), started, song: queued };
     },
   );
 

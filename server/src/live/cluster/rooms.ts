@@ -7,6 +7,7 @@
 import type { ChatRecord } from "../../../../protocol/live.ts";
 import type { ChatFeed } from "../../db/repositories/room.ts";
 import type { LiveDeps, LiveUser, MemberLook } from "../context.ts";
+import { changedKinds, type RoomChange } from "../kept.ts";
 import { Rooms } from "../rooms.ts";
 import type { Producer, Pushed, Room, RoomEmitter } from "../rooms.ts";
 import type { Presence } from "./presence.ts";
@@ -67,6 +68,13 @@ export class ClusterRooms extends Rooms {
   override changed(venueId: number, ...kinds: Pushed[]): void {
     super.changed(venueId, ...kinds);
     if (!this.stopped) this.link.send({ t: "changed", v: venueId, kinds });
+  }
+
+  // This process's values take the change in; the others read the kinds again from the database,
+  // which holds every process's changes whatever order their notices arrive in.
+  override applied(venueId: number, change: RoomChange): void {
+    super.applied(venueId, change);
+    if (!this.stopped) this.link.send({ t: "changed", v: venueId, kinds: changedKinds(change) });
   }
 
   // Sockets that leave while the server shuts down are dropped from the online list by leaveAll.
