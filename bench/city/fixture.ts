@@ -11,6 +11,7 @@ import type { AccessTokens } from "../../server/src/service/tokens.ts";
 import { createLogger } from "../../server/src/log.ts";
 import { playlistText, type PlaylistEvent } from "../../protocol/live.ts";
 import { producers } from "../../server/src/live/charts.ts";
+import { emptyRoom } from "../../server/src/live/rooms.ts";
 import { createDeps } from "../../server/src/start.ts";
 import type { BenchGuest, JoinTexts } from "../live/fixture.ts";
 import { benchSettings } from "../live/fixture.ts";
@@ -126,8 +127,8 @@ export async function cityTexts(target: CitySeedTarget, first: SeededVenue): Pro
   const kinds = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"] as const;
   const venueId = first.venue.venueId;
   const texts = {} as CityTexts;
-  for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](venueId, undefined as never));
-  texts.playlist = playlistText((await make.playlist(venueId, undefined as never)) as PlaylistEvent);
+  for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](venueId, emptyRoom(venueId)));
+  texts.playlist = playlistText((await make.playlist(venueId, emptyRoom(venueId))) as PlaylistEvent);
   texts.whosLogin = JSON.stringify(first.venue.guests.map((g) => `${g.username}•♪•${g.user_id}`));
   const sender = first.records.get(first.venue.guests[0]?.user_id ?? 0);
   if (!sender) throw new Error("no chat sender");

@@ -9,6 +9,7 @@ import type { NewTrack } from "../../server/src/db/repositories/catalogue.ts";
 import type { UserRecord } from "../../server/src/db/repositories/users.ts";
 import { createLogger } from "../../server/src/log.ts";
 import { producers } from "../../server/src/live/charts.ts";
+import { emptyRoom } from "../../server/src/live/rooms.ts";
 import type { Pushed } from "../../server/src/live/rooms.ts";
 import { defaultSettings, type Settings } from "../../server/src/settings.ts";
 import { createDeps } from "../../server/src/start.ts";
@@ -140,7 +141,7 @@ export async function seedLiveFixture(dir: string, guestCount: number): Promise<
     const make = producers({ room, history: repos.history, clock: deps.clock });
     const kinds = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"] as const;
     const texts = {} as JoinTexts;
-    for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](venueId, undefined as never));
+    for (const kind of kinds) texts[kind] = JSON.stringify(await make[kind](venueId, emptyRoom(venueId)));
     return { dir, venueId, guests, requesters, trackIds, texts };
   } finally {
     deps.db.close();

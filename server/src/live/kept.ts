@@ -8,7 +8,7 @@
 
 import type { ChatRecord, QueueEntry, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
 import type { PlayerSnapshot } from "../db/repositories/player.ts";
-import type { RoomUser } from "../db/repositories/room.ts";
+import type { RequestOutcome, RoomUser } from "../db/repositories/room.ts";
 import type { VoteOption } from "../domain/votes.ts";
 
 /** Longest a kept value is updated in place before it is read again from the database. */
@@ -28,6 +28,29 @@ export type RoomChange =
   /** The song on air ended (its time, a skip, its removal): its play is recorded and the next goes on air at `at`. */
   | { t: "ended"; playlistId: number; at: number }
   | { t: "chat"; record: ChatRecord };
+
+/** A queued request as the queue reads it back: the venue's own requests stand under its place name, as its house picks do. */
+export function requestedChange(
+  outcome: Extract<RequestOutcome, { kind: "queued" }>,
+  { venueId, place, requester, caption, at }: { venueId: number; place: string; requester: RoomUser; caption: string; at: number },
+): RoomChange {
+  const { song } = outcome;
+  const entry: QueueEntry = {
+    playlist_id: outcome.playlist_id,
+    user_id: requester.user_id,
+    createby: requester.user_id === venueId ? place : requester.username,
+    twitter_image: requester.twitter_image,
+    title: song.title,
+    link: song.link,
+    track_id: song.track_id,
+    caption,
+    genre: song.genre,
+    duration_s: song.duration_s,
+    like: null,
+    dislike: null,
+  };
+  return { t: "requested", entry, started: outcome.started, requester, at };
+}
 
 /** The queue as stored (lengths unscaled, votes in their lists) and the player's state beside it. */
 export interface KeptQueue {

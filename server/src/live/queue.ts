@@ -15,6 +15,7 @@ import { idValue, textValue } from "./input.ts";
 import { REFUSALS } from "./refusals.ts";
 import { HOUSE_NOTICES, untilText } from "../domain/house.ts";
 import { refusedByMute, venueZone } from "./moderation.ts";
+import { requestedChange } from "./kept.ts";
 
 export const TOO_FAR = "Too Far From Admin";
 
@@ -131,22 +132,6 @@ async function requestSong(live: Live, socket: Socket, { fields, state, venueId 
     return live.refuse(socket, "insertSong", outcome.kind, REFUSALS.notInCatalogue(venue?.location ?? "this venue"));
   }
   if (outcome.kind === "unplayable") return live.refuse(socket, "insertSong", outcome.kind, UNPLAYABLE_REQUEST);
-  const { song } = outcome;
-  // As the queue reads it: the venue's own requests stand under its place name, as its house picks do.
-  const entry = {
-    playlist_id: outcome.playlist_id,
-    user_id: requester.user_id,
-    createby: requester.user_id === venueId ? (venue?.location ?? requester.username) : requester.username,
-    twitter_image: requester.twitter_image,
-    title: song.title,
-    link: song.link,
-    track_id: song.track_id,
-    caption,
-    genre: song.genre,
-    duration_s: song.duration_s,
-    like: null,
-    dislike: null,
-  };
-  live.rooms.applied(venueId, { t: "requested", entry, started: outcome.started, requester, at: now });
+  live.rooms.applied(venueId, requestedChange(outcome, { venueId, place: venue?.location ?? "", requester, caption, at: now }));
   if (outcome.started) await live.playback.follow(venueId);
   }

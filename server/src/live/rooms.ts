@@ -78,18 +78,7 @@ export class Rooms {
   room(venueId: number): Room {
     let room = this.rooms.get(venueId);
     if (!room) {
-      room = {
-        venueId,
-        name: `venue:${venueId}`,
-        members: new Map(),
-        texts: new Map(),
-        kept: {},
-        generation: new Map(),
-        shown: new Map(),
-        dirty: new Set(),
-        flushTimer: null,
-        rosterPushedAt: 0,
-      };
+      room = emptyRoom(venueId);
       this.rooms.set(venueId, room);
     }
     return room;
@@ -261,6 +250,22 @@ export class Rooms {
     const wait = rosterWaits && room.dirty.size === 1 ? Math.max(0, room.rosterPushedAt + rosterGap - now) : this.deps.settings.liveTickMs;
     this.schedule(room, wait);
   }
+}
+
+/** A room with nothing read yet and nobody in it. */
+export function emptyRoom(venueId: number): Room {
+  return {
+    venueId,
+    name: `venue:${venueId}`,
+    members: new Map(),
+    texts: new Map(),
+    kept: {},
+    generation: new Map(),
+    shown: new Map(),
+    dirty: new Set(),
+    flushTimer: null,
+    rosterPushedAt: 0,
+  };
 }
 
 /** The room's online list in joining order; the client draws it last to first. */
