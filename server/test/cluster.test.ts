@@ -16,10 +16,13 @@ import { openPgStorage } from "../src/db/pg/index.ts";
 import type { PgStorage } from "../src/db/pg/index.ts";
 import { createPasswords } from "../src/service/passwords.ts";
 import { TEST_PASSWORD_COST } from "../src/settings.ts";
+import { CHART_WINDOW_MS, TOP_REQUESTERS } from "../src/live/charts.ts";
 import { clockHolder, connectLive, dropPrefix, freshPrefix, signIn, startChild, until } from "./cluster-harness.ts";
 import type { Child } from "./cluster-harness.ts";
 import { freshSchema, PG_SKIP, REDIS_URL } from "./pg-engines.ts";
-import { sendJoin } from "./live-harness.ts";
+import { nextEvent, sendJoin } from "./live-harness.ts";
+import type { NoticeEvent } from "../../protocol/live.ts";
+import { PLAYER_GUESTS_EVENT, type PlayerGuestsEvent } from "../../protocol/player.ts";
 
 const REDIS_SKIP = REDIS_URL === "" ? "cluster tests skipped: REDIS_URL_TEST is not set (scripts/pg-redis.sh start prints it)" : null;
 if (REDIS_SKIP && process.env.CI) throw new Error(`${REDIS_SKIP}; CI must run them (see .ci/run)`);
@@ -37,6 +40,8 @@ interface Guest {
   playlists: QueueEntry[][];
   chats: ChatRecord[];
   roster: string[];
+  /** The latest text of each chart. */
+  charts: Map<string, string>;
 }
 
 const latest = (guest: Guest) => guest.playlists[guest.playlists.length - 1] ?? [];
@@ -127,7 +132,8 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
   const joinAs = async (user: UserRecord, service: Child, live: Child): Promise<Guest> => {
     const socket = await connectLive(live, await signIn(service, user.email, PASSWORD));
     cleanup.unshift(() => void socket.disconnect());
-    const guest: Guest = { user, socket, on: live, playlists: [], chats: [], roster: [] };
+    const guest: Guest = { user, socket, on: live, playlists: [], chats: [], roster: [], charts: new Map() };
+    for (const chart of ["recentSong", "mostPlayed", "mostRequest"]) socket.on(chart, (text: string) => void guest.charts.set(chart, text));
     socket.on("playlist", (text: string) => void guest.playlists.push((JSON.parse(text) as PlaylistEvent).data));
     socket.on("message2", (text: string) => void guest.chats.push(...(JSON.parse(text) as ChatRecord[])));
     socket.on("whosLogin", (text: string) => void (guest.roster = JSON.parse(text) as string[]));
@@ -157,6 +163,10 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     for (const guest of guests.slice(0, 4)) expect(queue.filter((e) => e.user_id === guest.user.user_id).length).toBeLessThanOrEqual(2);
     for (let i = 1; i < queue.length; i++) expect(queue[i]!.user_id).not.toBe(queue[i - 1]!.user_id);
     await each("the whole queue", (g) => JSON.stringify(ids(latest(g))) === JSON.stringify(ids(queue)));
+    // Counted where each request was taken and read again by the other process: the same list everywhere.
+    const top = await storage.repos.history.topRequesters(venue.user_id, Date.now() - CHART_WINDOW_MS, TOP_REQUESTERS);
+    expect(top.reduce((n, u) => n + u.counter, 0)).toBe(queue.length);
+    await each("the top requesters", (g) => g.charts.get("mostRequest") === JSON.stringify(top));
 
     const onAir = queue[0]!.playlist_id;
     guests.slice(0, 4).forEach((g, i) =>
@@ -217,6 +227,42 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     // Twelve a minute, whichever process took them (earlier tests' count too); per process, all fourteen would pass.
     expect(await sent()).toBe(12);
     expect(before).toBeLessThan(12);
+  }, 30_000);
+
+  test("a mute from the console on one live process holds for the guest's next message on the other, and so does its undoing", async () => {
+    const [live1] = children as [Child];
+    const consoleSocket = await connectLive(live1, await signIn(children[2]!, venue.email, PASSWORD));
+    cleanup.unshift(() => void consoleSocket.disconnect());
+    sendJoin(consoleSocket, venue, venue.user_id);
+    const [, other, muted] = guests as [Guest, Guest, Guest];
+    expect([other.on.name, muted.on.name]).toEqual(["live 1", "live 2"]);
+    const loc = String(venue.user_id);
+    const say = (g: Guest, text: string) => g.socket.emit("message2", { username: g.user.username, userid: String(g.user.user_id), loc, chat: Buffer.from(text).toString("base64") });
+    const heardBy = async (g: Guest, text: string) => until(g.socket, () => g.chats.some((m) => m.chat === Buffer.from(text).toString("base64")), `"${text}" at ${g.user.username}`);
+    // The muted guest's process has read the venue's mutes already.
+    say(muted, "before the mute");
+    await heardBy(other, "before the mute");
+
+    const guestsEvent = (check: (e: PlayerGuestsEvent) => boolean) => nextEvent<PlayerGuestsEvent>(consoleSocket, PLAYER_GUESTS_EVENT, check);
+    const mutedNow = guestsEvent((e) => e.guests.some((g) => g.user_id === muted.user.user_id && g.chat_muted_until !== null));
+    consoleSocket.emit("playerMute", { loc, userid: String(muted.user.user_id), what: "chat", hours: 1 });
+    await mutedNow;
+    // A message from the console's process that reaches the other one came after its notice of the mute.
+    say(other, "after the mute");
+    await heardBy(muted, "after the mute");
+    const told = nextEvent<NoticeEvent>(muted.socket, "notice", (n) => n.event === "message2");
+    say(muted, "not heard");
+    expect((await told).message).toMatch(/^The venue has paused your messages until /);
+
+    const unmuted = guestsEvent((e) => e.guests.every((g) => g.chat_muted_until === null));
+    consoleSocket.emit("playerUnmute", { loc, userid: String(muted.user.user_id), what: "chat" });
+    await unmuted;
+    say(other, "after the undoing");
+    await heardBy(muted, "after the undoing");
+    say(muted, "heard again");
+    await heardBy(other, "heard again");
+    const stored = (await storage.live.room.chatHistory(venue.user_id, 300)).map((m) => Buffer.from(m.chat, "base64").toString());
+    expect(stored).not.toContain("not heard");
   }, 30_000);
 
   test("wrong sign-ins spread over both service processes count in one window: the limit holds across them", async () => {
@@ -315,6 +361,15 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     const endsAt = song.started_at + song.duration_s * 1000 * TIME_SCALE;
     expect(onAir!.started_at).toBeGreaterThanOrEqual(endsAt);
     expect(watchers.every((g) => ids(latest(g)).join() === ids(before.slice(1)).join())).toBe(true);
+    // The play reaches the charts of both processes' guests: the one that ended the song took it in,
+    // the other read the charts again.
+    const chartSong = (t: { title: string; track_id: number | string; link: string; genre?: string }) => ({ title: t.title, track_id: String(t.track_id), link: t.link, genre: t.genre });
+    const recent = JSON.stringify((await storage.repos.history.recentlyPlayed(venue.user_id, 20)).map(chartSong));
+    const week = JSON.stringify((await storage.repos.history.mostPlayed(venue.user_id, Date.now() - CHART_WINDOW_MS, 20)).map(chartSong));
+    expect(JSON.parse(recent)).toEqual([chartSong(before[0]!)]);
+    await Promise.all(
+      watchers.map((g) => until(g.socket, () => g.charts.get("recentSong") === recent && g.charts.get("mostPlayed") === week, `the charts at ${g.user.username} on ${g.on.name}`)),
+    );
   }, 60_000);
 
   test("a process that dies takes its guests off the online list, but not a guest still connected elsewhere", async () => {

@@ -14,7 +14,7 @@ import { ENGINES, type Engine, type EngineStore } from "./pg-engines.ts";
 
 const T0 = Date.UTC(2026, 5, 1, 20, 0, 0);
 const DAY = 86_400_000;
-const KINDS: readonly Pushed[] = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"];
+const KINDS: readonly Pushed[] = ["playlist", "recentSong", "mostPlayed", "mostRequest"];
 
 /** One step of a sequence: guests by number (1 to 3, 0 for the venue), tracks by letter. */
 type Step =
@@ -23,7 +23,6 @@ type Step =
   | ["end"]
   | ["remove", number, string]
   | ["skip"]
-  | ["chat", number]
   | ["wait", number]
   | ["rename", number];
 
@@ -41,7 +40,7 @@ const CASES: Case[] = [
   },
   {
     name: "removals of a waiting entry and of the one on air, and the venue's own request under its place name",
-    steps: [["request", 1, "A"], ["request", 2, "B"], ["request", 3, "C"], ["remove", 2, "B"], ["request", 0, "D"], ["remove", 1, "A"], ["chat", 1], ["end"], ["end"]],
+    steps: [["request", 1, "A"], ["request", 2, "B"], ["request", 3, "C"], ["remove", 2, "B"], ["request", 0, "D"], ["remove", 1, "A"], ["end"], ["end"]],
   },
   {
     name: "a skip by the guests' votes and the console's skip",
@@ -57,8 +56,8 @@ const CASES: Case[] = [
     rereads: true,
   },
   {
-    name: "chat messages, then a member who renames while their request waits and their name stands in the charts",
-    steps: [["chat", 1], ["chat", 2], ["request", 1, "A"], ["request", 2, "B"], ["chat", 3], ["rename", 2], ["like", 3], ["end"], ["chat", 2]],
+    name: "a member who renames while their request waits and their name stands in the charts",
+    steps: [["request", 1, "A"], ["request", 2, "B"], ["rename", 2], ["like", 3], ["end"], ["rename", 3], ["request", 3, "C"]],
     rereads: true,
   },
 ];
@@ -175,9 +174,6 @@ function keptSuite(engine: Engine): void {
           const playlistId = Number(head?.playlist_id);
           if ((await player.skip({ venueId: v, playlistId, now })) !== "skipped") throw new Error("not skipped");
           kept.applied(v, { t: "ended", playlistId, at: now });
-        } else if (what === "chat") {
-          const record = await room.addChat({ venueId: v, sender: guests[step[1]]!, chat: `hello ${now}`, now });
-          kept.applied(v, { t: "chat", record });
         } else if (what === "wait") {
           now += step[1];
         } else {

@@ -1,5 +1,6 @@
-// What each push of a room holds: built from the values the room keeps (kept.ts), which are read
-// from the database when the room has none.
+// What each push of a room holds: the queue and the charts built from the values the room keeps
+// (kept.ts), read from the database when the room has none; the chat history, which only joins
+// read, read fresh.
 
 import type { PlaylistEvent, RoomStatusEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
 import type { ChartEntry } from "../db/repositories/history.ts";
@@ -81,13 +82,7 @@ export function producers(
       week.expire(now() - CHART_WINDOW_MS);
       return week.top(TOP_REQUESTERS, requestedTie).map((u) => ({ user_id: u.key, username: u.info.username, twitter_image: u.info.twitter_image, counter: u.n }));
     },
-    getAllMessage: async (venueId, room) => {
-      const chat = await kept(room, "getAllMessage", async () => {
-        const at = now();
-        return { records: await deps.room.chatHistory(venueId, CHAT_HISTORY_SIZE), at };
-      });
-      return chat.records;
-    },
+    getAllMessage: (venueId) => deps.room.chatHistory(venueId, CHAT_HISTORY_SIZE),
     roomStatus: async (venueId): Promise<RoomStatusEvent> => ({
       paused: ((await deps.player?.snapshot(venueId))?.paused_at ?? null) !== null,
       skipped: (await deps.player?.lastSkip(venueId)) ?? null,

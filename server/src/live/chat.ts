@@ -26,7 +26,7 @@ export function attachChat(live: Live, socket: Socket, on: On): void {
       now: live.deps.clock.now(),
     });
     const room = live.rooms.room(event.venueId);
-    live.rooms.applied(event.venueId, { t: "chat", record });
+    live.rooms.changed(event.venueId, "getAllMessage");
     live.rooms.sendChat(room, record);
   });
 }

@@ -1,12 +1,12 @@
-// What a room keeps of its pushes between changes: the queue with the song on air, the charts and
-// the chat history, as values that each change of this process updates, so that a push after a
+// What a room keeps of its pushes between changes: the queue with the song on air and the charts, as
+// values that each change of this process updates, so that a push after a
 // request, a vote or a song's end is built from memory rather than read again. The database stays
 // the record: a value is read from it when the room first needs it, and again when a change does not
 // fit the value (a change another process made, a write the rooms were not told of, a change whose
 // outcome cannot be derived here), and whenever it is older than KEPT_MS, which bounds how long a write
 // made outside the live server (an account removed, a song renamed in the catalogue) can go unseen.
 
-import type { ChatRecord, QueueEntry, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
+import type { QueueEntry, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
 import type { PlayerSnapshot } from "../db/repositories/player.ts";
 import type { RequestOutcome, RoomUser } from "../db/repositories/room.ts";
 import type { VoteOption } from "../domain/votes.ts";
@@ -26,8 +26,7 @@ export type RoomChange =
   /** An entry that was not on air left the queue. */
   | { t: "removed"; playlistId: number }
   /** The song on air ended (its time, a skip, its removal): its play is recorded and the next goes on air at `at`. */
-  | { t: "ended"; playlistId: number; at: number }
-  | { t: "chat"; record: ChatRecord };
+  | { t: "ended"; playlistId: number; at: number };
 
 /** A queued request as the queue reads it back: the venue's own requests stand under its place name, as its house picks do. */
 export function requestedChange(
@@ -158,10 +157,13 @@ export const requestedTie = (a: { key: number; last: number }, b: { key: number;
 
 export type RequesterInfo = Pick<TopUserEntry, "username" | "twitter_image">;
 
-export interface KeptChat {
-  records: ChatRecord[];
+/** The venue's mutes and bars that held when read, until when each holds. */
+export interface KeptMutes {
+  until: Map<string, number>;
   at: number;
 }
+
+export const mutedKey = (userId: number, what: string) => `${userId}:${what}`;
 
 /** The kept values of a room, by the push each one makes. */
 export interface Kept {
@@ -169,12 +171,11 @@ export interface Kept {
   recentSong?: KeptRecent;
   mostPlayed?: KeptWindow<SongEntry>;
   mostRequest?: KeptWindow<RequesterInfo>;
-  getAllMessage?: KeptChat;
 }
 
 export type KeptKind = keyof Kept;
 
-export const KEPT_KINDS: readonly KeptKind[] = ["playlist", "recentSong", "mostPlayed", "mostRequest", "getAllMessage"];
+export const KEPT_KINDS: readonly KeptKind[] = ["playlist", "recentSong", "mostPlayed", "mostRequest"];
 
 /** The pushes a change makes go out again. */
 export function changedKinds(change: RoomChange): KeptKind[] {
@@ -186,8 +187,6 @@ export function changedKinds(change: RoomChange): KeptKind[] {
       return ["playlist"];
     case "ended":
       return ["playlist", "recentSong", "mostPlayed"];
-    case "chat":
-      return ["getAllMessage"];
   }
 }
 
@@ -197,7 +196,7 @@ const songOf = (entry: QueueEntry): SongEntry => ({ title: entry.title, track_id
  * Takes a change into the room's values, in place; a value the change does not fit (or one older
  * than KEPT_MS) is dropped, to be read again.
  */
-export function applyChange(kept: Kept, change: RoomChange, now: number, chatSize: number): void {
+export function applyChange(kept: Kept, change: RoomChange, now: number): void {
   for (const kind of changedKinds(change)) {
     const value = kept[kind];
     if (value && now - value.at > KEPT_MS) delete kept[kind];
@@ -242,11 +241,6 @@ export function applyChange(kept: Kept, change: RoomChange, now: number, chatSiz
       queue.lastVoteAt = Number.NEGATIVE_INFINITY;
       if (kept.recentSong) kept.recentSong.songs = playedRecently(kept.recentSong.songs, play, RECENT_SONGS);
       kept.mostPlayed?.add(play);
-      return;
-    }
-    case "chat": {
-      const chat = kept.getAllMessage;
-      if (chat) chat.records = [...chat.records, change.record].slice(-chatSize);
       return;
     }
   }

@@ -24,7 +24,7 @@ export async function venueZone(live: Live, venueId: number): Promise<string> {
  */
 export async function refusedByMute(live: Live, socket: Socket, event: string, venueId: number, userId: number, what: MuteKind): Promise<boolean> {
   const now = live.deps.clock.now();
-  const until = await live.deps.moderation.mutedUntil(venueId, userId, what, now);
+  const until = await live.rooms.mutedUntil(venueId, userId, what, now, () => live.deps.moderation.mutes(venueId, now));
   if (until === null) return false;
   const when = untilText(until, now, await venueZone(live, venueId));
   live.refuse(socket, event, what === "chat" ? "chat muted" : "requests barred", what === "chat" ? HOUSE_NOTICES.chatMuted(when) : HOUSE_NOTICES.requestsBarred(when));
@@ -94,6 +94,7 @@ export function attachModeration(live: Live, socket: Socket, on: On): void {
     const now = live.deps.clock.now();
     const until = muteUntil(now, hours, await venueZone(live, event.venueId));
     if (!(await live.deps.moderation.mute({ venueId: event.venueId, userId, what, until }))) return live.drop(socket, "playerMute", "not a guest");
+    live.rooms.mutesChanged(event.venueId);
     await tellConsoles(event.venueId);
   });
 
@@ -106,6 +107,7 @@ export function attachModeration(live: Live, socket: Socket, on: On): void {
     if (!(await live.deps.moderation.unmute({ venueId: event.venueId, userId, what, now: live.deps.clock.now() }))) {
       return live.drop(socket, "playerUnmute", "not muted");
     }
+    live.rooms.mutesChanged(event.venueId);
     await tellConsoles(event.venueId);
   });
 }

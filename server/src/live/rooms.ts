@@ -4,9 +4,10 @@
 
 import { playlistText, type ChatRecord, type Id, type PlaylistEvent, type ServerToClientShapes, type TopUserEntry } from "../../../protocol/live.ts";
 import { onlineEntry, rosterIntervalMs } from "../domain/presence.ts";
-import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps, LiveUser, MemberLook } from "./context.ts";
-import { applyChange, changedKinds, type Kept, type RoomChange } from "./kept.ts";
+import type { MuteKind } from "../../../protocol/player.ts";
+import type { Mute } from "../db/repositories/moderation.ts";
+import { applyChange, changedKinds, KEPT_KINDS, KEPT_MS, mutedKey, type Kept, type KeptKind, type KeptMutes, type RoomChange } from "./kept.ts";
 import { playedOn, playingText, type PlayingText } from "./on-air.ts";
 
 /**
@@ -43,6 +44,10 @@ export interface Room {
   texts: Map<Pushed, string>;
   /** The values the pushes are built from, updated by this process's changes (kept.ts). */
   kept: Kept;
+  /** The venue's mutes and bars holding, by `mutedKey`; read again after any change to them. */
+  mutes: KeptMutes | null;
+  /** Bumped on every change of the mutes, so that a read from before it is not kept. */
+  mutesChanges: number;
   /** Bumped on every change of a kind, so that a text read before the change is not cached after it. */
   generation: Map<Pushed, number>;
   /** Per kind of `SHOWS`, the members its guests were last sent (live chat messages included). */
@@ -151,7 +156,7 @@ export class Rooms {
   /** A change this process made and stored: the room's values take it in, and its pushes go out at the next tick. */
   applied(venueId: number, change: RoomChange): void {
     const room = this.room(venueId);
-    applyChange(room.kept, change, this.deps.clock.now(), CHAT_HISTORY_SIZE);
+    applyChange(room.kept, change, this.deps.clock.now());
     this.mark(room, changedKinds(change), BROADCAST, true);
   }
 
@@ -159,11 +164,35 @@ export class Rooms {
   private mark(room: Room, kinds: readonly Pushed[], pushed: readonly Pushed[] = BROADCAST, keep = false): void {
     for (const kind of kinds) {
       room.texts.delete(kind);
-      if (!keep && kind !== "whosLogin" && kind !== "roomStatus") delete room.kept[kind];
+      if (!keep && KEPT_KINDS.includes(kind as KeptKind)) delete room.kept[kind as KeptKind];
       room.generation.set(kind, (room.generation.get(kind) ?? 0) + 1);
       if (pushed.includes(kind)) room.dirty.add(kind);
     }
     this.schedule(room, this.deps.settings.liveTickMs);
+  }
+
+  /**
+   * Until when the member is muted or barred at `now`, null when not: from the room's kept mutes,
+   * which `read` fills when the room has none. Chat and requests ask at every message.
+   */
+  async mutedUntil(venueId: number, userId: number, what: MuteKind, now: number, read: () => Promise<Mute[]>): Promise<number | null> {
+    const room = this.room(venueId);
+    let mutes = room.mutes;
+    if (!mutes || now - mutes.at > KEPT_MS) {
+      const changes = room.mutesChanges;
+      const rows = await read();
+      mutes = { until: new Map(rows.map((row) => [mutedKey(row.user_id, row.what), row.until_at])), at: now };
+      if (room.mutesChanges === changes) room.mutes = mutes;
+    }
+    const until = mutes.until.get(mutedKey(userId, what));
+    return until !== undefined && until > now ? until : null;
+  }
+
+  /** The venue muted, barred or let a member speak again: its mutes are read again. */
+  mutesChanged(venueId: number): void {
+    const room = this.room(venueId);
+    room.mutes = null;
+    room.mutesChanges += 1;
   }
 
   /** Counts one more socket of the user online in the room. */
@@ -260,6 +289,8 @@ export function emptyRoom(venueId: number): Room {
     members: new Map(),
     texts: new Map(),
     kept: {},
+    mutes: null,
+    mutesChanges: 0,
     generation: new Map(),
     shown: new Map(),
     dirty: new Set(),

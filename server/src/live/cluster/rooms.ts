@@ -17,6 +17,8 @@ export type ClusterNotice =
   | { t: "changed"; v: number; kinds: Pushed[] }
   | { t: "chat"; v: number }
   | { t: "removed"; v: number; id: number }
+  /** The venue's mutes or bars changed: every process reads them again. */
+  | { t: "mutes"; v: number }
   /** A member's new name or picture: every process refreshes its own rooms and sockets. */
   | { t: "member"; m: MemberLook }
   | { t: "follow"; v: number };
@@ -83,6 +85,13 @@ export class ClusterRooms extends Rooms {
     super.close();
   }
 
+  // A message a guest sends through another process in the moment before the notice arrives there
+  // is taken as one sent just before the mute.
+  override mutesChanged(venueId: number): void {
+    super.mutesChanged(venueId);
+    if (!this.stopped) this.link.send({ t: "mutes", v: venueId });
+  }
+
   override memberChanged(member: MemberLook): void {
     super.memberChanged(member);
     if (!this.stopped) this.link.send({ t: "member", m: member });
@@ -103,6 +112,7 @@ export class ClusterRooms extends Rooms {
     if (notice.t === "changed") super.changed(notice.v, ...notice.kinds);
     else if (notice.t === "chat") this.pushChats(notice.v);
     else if (notice.t === "removed") super.removeChat(super.room(notice.v), notice.id);
+    else if (notice.t === "mutes") super.mutesChanged(notice.v);
   }
 
   /** The set of living processes changed: the online lists are read again. */
