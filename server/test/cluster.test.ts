@@ -234,6 +234,9 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     const consoleSocket = await connectLive(live1, await signIn(children[2]!, venue.email, PASSWORD));
     cleanup.unshift(() => void consoleSocket.disconnect());
     sendJoin(consoleSocket, venue, venue.user_id);
+    const synced = nextEvent(consoleSocket, "playerState");
+    consoleSocket.emit("playerSync", { loc: String(venue.user_id) });
+    await synced;
     const [, other, muted] = guests as [Guest, Guest, Guest];
     expect([other.on.name, muted.on.name]).toEqual(["live 1", "live 2"]);
     const loc = String(venue.user_id);
