@@ -127,7 +127,8 @@ export interface ClientToServer {
   message2: { username: string; userid: string; chat: string; image: string; time: string; loc: string };
   /**
    * Asks for the refusal of an attempt of this user again (a screen that was left before its
-   * `notice` came): answered with that `notice`, once and within a short time; otherwise not at all.
+   * `notice` came): answered with that `notice`, once and within a short time; with
+   * `requestUnknown` when no request of that attempt reached the server; otherwise not at all.
    */
   recallNotice: { request_id: string; loc: string };
 }
@@ -142,6 +143,15 @@ export interface NoticeEvent {
   message: string;
   /** A refused `insertSong`'s attempt id, when it carried one. */
   request_id?: string;
+}
+
+/**
+ * The answer to `recallNotice` about an attempt of which no request reached the server (its page
+ * closed before the request went out): the phone may send that request again with the same
+ * `request_id`, which the server takes at most once.
+ */
+export interface RequestUnknownEvent {
+  request_id: string;
 }
 
 /** A chat message the venue removed: the lounge takes its bubble away. */
@@ -168,6 +178,7 @@ export interface ServerToClientShapes {
   message2: ChatRecord[];
   getAllMessage: Array<ChatRecord | typeof FIRST_TIME_MARKER>;
   notice: NoticeEvent;
+  requestUnknown: RequestUnknownEvent;
   messageRemoved: MessageRemovedEvent;
   roomStatus: RoomStatusEvent;
 }

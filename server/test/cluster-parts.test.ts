@@ -5,6 +5,8 @@ import { Redis } from "ioredis";
 import { REPLY_SEPARATOR } from "../../protocol/live.ts";
 import { memoryCounters } from "../src/domain/rate-limit.ts";
 import { ClockLeases } from "../src/live/cluster/clock.ts";
+import { RecentAttempts, RECALL_MS } from "../src/live/attempts.ts";
+import { redisAttempts } from "../src/live/cluster/attempts.ts";
 import { redisCounters } from "../src/live/cluster/counters.ts";
 import { clusterKeys } from "../src/live/cluster/keys.ts";
 import { Presence } from "../src/live/cluster/presence.ts";
@@ -123,6 +125,41 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     // Other rules and keys count apart, and the takes expire with the window.
     expect((await redisCounters(redis, keys, clock, log)("sign-up", rule).take("guest@x.test")).count).toBe(1);
     expect(await redis.pttl(keys.rate("sign-in", "guest@x.test"))).toBeLessThanOrEqual(1000);
+  });
+
+  test("request attempts in Redis: two processes share them, with the answers of this process's memory", async () => {
+    const { redis, keys } = await connect();
+    const other = redis.duplicate();
+    cleanup.push(() => void other.disconnect());
+    const log = { info() {}, warn() {}, error() {} };
+    const [a, b] = [redisAttempts(redis, keys, log), redisAttempts(other, keys, log)];
+    const memory = new RecentAttempts();
+    // [which process, what it does]; each answer is compared with the memory's.
+    const steps: Array<["a" | "b", (log: typeof memory) => Promise<unknown>]> = [
+      ["a", (log) => log.take(1, "queued", 0)],
+      ["b", (log) => log.take(1, "queued", 5)],
+      ["b", (log) => log.take(2, "queued", 5)],
+      ["a", (log) => log.settle(1, "queued", null)],
+      ["a", (log) => log.take(1, "refused", 10)],
+      ["a", (log) => log.settle(1, "refused", "This song is not in the catalogue.")],
+      ["b", (log) => log.recall(1, "refused", 20)],
+      ["a", (log) => log.recall(1, "refused", 30)],
+      ["b", (log) => log.recall(1, "queued", 30)],
+      ["b", (log) => log.recall(1, "never sent", 30)],
+      ["a", (log) => log.take(1, "late", 40)],
+      ["a", (log) => log.settle(1, "late", "no")],
+      ["b", (log) => log.recall(1, "late", 40 + RECALL_MS)],
+    ];
+    for (const [index, [who, step]] of steps.entries()) {
+      const shared = await step((who === "a" ? a : b) as typeof memory);
+      expect({ index, answer: shared }).toEqual({ index, answer: await step(memory) });
+    }
+    // A request still handled by one process is waited for by the other.
+    await a.take(1, "slow", 50);
+    const slow = b.recall(1, "slow", 60);
+    await a.settle(1, "slow", "refused late");
+    expect(await slow).toEqual({ kind: "refused", message: "refused late" });
+    expect(await redis.pttl(keys.attempt(1, "slow"))).toBeGreaterThan(RECALL_MS);
   });
 
   test("a Redis that does not answer: takes are counted in the process's memory, and logged", async () => {

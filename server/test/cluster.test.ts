@@ -339,6 +339,35 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     for (const guest of [first, second, others]) guest.socket.disconnect();
   }, 30_000);
 
+  test("a refusal the screen did not stay for is told by the other live process, once; an attempt no process heard of is said so", async () => {
+    const [live1, live2, service1] = children as [Child, Child, Child, Child];
+    const hash = await createPasswords(TEST_PASSWORD_COST).hash(PASSWORD);
+    const made = await storage.repos.users.create({ email: "recaller@cluster.test", username: "recaller", passwordHash: hash, confirmed: true }, Date.now());
+    const user = made ?? expect.fail("guest not created");
+    const left = await joinAs(user, service1, live1);
+    const heard: Array<[string, unknown]> = [];
+    const refusal = new Promise<string>((resolve) => left.socket.once("notice", (text: string) => resolve(text)));
+    // A track of no catalogue: refused, and the notice names the attempt.
+    left.socket.emit("insertSong", {
+      username: user.username, userid: String(user.user_id), loc: String(venue.user_id), id: "987654321", cap: "", flag: 1, latlong: "-6.2#106.8", request_id: "refused-here",
+    });
+    const told = JSON.parse(await refusal) as { request_id: string; message: string };
+    expect(told).toMatchObject({ event: "insertSong", request_id: "refused-here" });
+    left.socket.disconnect();
+
+    const next = await joinAs(user, service1, live2);
+    next.socket.on("notice", (text: string) => void heard.push(["notice", JSON.parse(text)]));
+    next.socket.on("requestUnknown", (text: string) => void heard.push(["requestUnknown", JSON.parse(text)]));
+    // Each recall is answered apart from the socket's event order; that it is told once whichever
+    // process asks is the shared attempts' own test's.
+    next.socket.emit("recallNotice", { request_id: "refused-here", loc: String(venue.user_id) });
+    await until(next.socket, () => heard.length === 1, "the refusal told again");
+    next.socket.emit("recallNotice", { request_id: "never-sent", loc: String(venue.user_id) });
+    await until(next.socket, () => heard.length === 2, "the attempt never heard of");
+    expect(heard).toEqual([["notice", told], ["requestUnknown", { request_id: "never-sent" }]]);
+    next.socket.disconnect();
+  }, 30_000);
+
   test("when the process running the venue's clock dies, another takes over and the song ends on time, once", async () => {
     const before = await storage.live.room.queue(venue.user_id);
     const song = await storage.live.room.nowPlaying(venue.user_id, Date.now());

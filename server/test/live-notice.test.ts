@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Socket } from "socket.io-client";
-import type { NoticeEvent, PlaylistEvent } from "../../protocol/live.ts";
+import type { NoticeEvent, PlaylistEvent, RequestUnknownEvent } from "../../protocol/live.ts";
 import type { UserRecord } from "../src/db/repositories/users.ts";
 import { RECALL_MS } from "../src/live/attempts.ts";
 import { DEFAULT_RATE_LIMITS } from "../src/settings.ts";
@@ -212,15 +212,23 @@ describe("notice", () => {
 describe("a refusal the screen did not stay for", () => {
   const attempt = (g: Guest, id: string, requestId: string) =>
     g.socket.emit("insertSong", songRequest(g.user, id, h.fixture.venue.user_id, { latlong: h.fixture.venue.latlong, request_id: requestId }));
-  /** Asks for a refusal of `requestId` and answers what came before the socket's next queue answer. */
-  async function recall(g: Guest, requestId: string): Promise<NoticeEvent[]> {
+  /**
+   * Asks about `requestId` and answers what came before the socket's next queue answer: notices,
+   * and the ids the server said it never heard of. The recall is answered apart from the socket's
+   * event order, once the request it waits for is handled; these are.
+   */
+  async function recall(g: Guest, requestId: string): Promise<Array<NoticeEvent | RequestUnknownEvent>> {
     const before = g.notices.length;
+    const unknown: RequestUnknownEvent[] = [];
+    const heard = (text: string) => void unknown.push(JSON.parse(text) as RequestUnknownEvent);
+    g.socket.on("requestUnknown", heard);
     g.socket.emit("recallNotice", { request_id: requestId, loc: loc() });
     await settled(g.socket, h.fixture.venue.user_id);
-    return g.notices.slice(before);
+    g.socket.off("requestUnknown", heard);
+    return [...g.notices.slice(before), ...unknown];
   }
 
-  test("the user's next screen asks for it and is told once; a queued request, another user or a late question hear nothing", async () => {
+  test("the user's next screen asks for it and is told once; a queued request or a late question hear nothing", async () => {
     const left = await guest(0);
     const other = await guest(1);
     await queued(left, 1, () => attempt(left, trackId(1), "queued-1"));
@@ -231,7 +239,8 @@ describe("a refusal the screen did not stay for", () => {
     left.socket.disconnect();
 
     const next = await guest(0);
-    expect(await recall(other, "refused-2")).toEqual([]);
+    // Another user's attempt is none of theirs: never heard of, for them.
+    expect(await recall(other, "refused-2")).toEqual([{ request_id: "refused-2" }]);
     expect(await recall(next, "refused-2")).toEqual(left.notices);
     expect(await recall(next, "refused-2")).toEqual([]);
     expect(await recall(next, "queued-1")).toEqual([]);
@@ -240,6 +249,19 @@ describe("a refusal the screen did not stay for", () => {
     await settled(next.socket, h.fixture.venue.user_id);
     h.advance(RECALL_MS);
     expect(await recall(next, "refused-3")).toEqual([]);
+  });
+
+  test("a request whose page closed before it went out is never heard of: the phone sends it again, and it is queued once", async () => {
+    const me = await guest(0);
+    expect(await recall(me, "lost-1")).toEqual([{ request_id: "lost-1" }]);
+    await queued(me, 1, () => attempt(me, trackId(1), "lost-1"));
+    // Sent twice more (a resend racing the first copy): neither queues it again nor is refused.
+    attempt(me, trackId(1), "lost-1");
+    attempt(me, trackId(1), "lost-1");
+    await settled(me.socket, h.fixture.venue.user_id);
+    expect((await h.deps.storage.live.room.queue(h.fixture.venue.user_id)).filter((entry) => Number(entry.user_id) === me.user.user_id)).toHaveLength(1);
+    expect(me.notices).toEqual([]);
+    expect(await recall(me, "lost-1")).toEqual([]);
   });
 });
 

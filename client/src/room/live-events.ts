@@ -152,6 +152,7 @@ const readers: { [E in InboundEvent]: (value: unknown) => ServerToClientShapes[E
     const r = record(value, "notice", 0);
     return { event: text(r.event, "notice", 0, "event"), message: text(r.message, "notice", 0, "message") };
   },
+  requestUnknown: (value) => ({ request_id: text(record(value, "requestUnknown", 0).request_id, "requestUnknown", 0, "request_id") }),
   messageRemoved: (value) => ({ id: id(record(value, "messageRemoved", 0).id, "messageRemoved", 0, "id") }),
   roomStatus: (value) => {
     const r = record(value, "roomStatus", 0);

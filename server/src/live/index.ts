@@ -73,7 +73,7 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     rooms,
     playback,
     speakers: new Speakers(),
-    attempts: new RecentAttempts(),
+    attempts: cluster?.attempts ?? new RecentAttempts(),
     state: (socket) => states.get(socket),
     drop(socket, event, reason, level = "warn") {
       deps.log[level]({ event, reason, socket: socket.id, user: states.get(socket)?.user.user_id }, "live event dropped");

@@ -3,7 +3,7 @@
 
 import type { Socket } from "socket.io";
 import type { LiveDeps, SocketState } from "./context.ts";
-import type { RecentAttempts } from "./attempts.ts";
+import type { AttemptLog } from "./attempts.ts";
 import type { Playback } from "./playback.ts";
 import type { Rooms } from "./rooms.ts";
 import type { Speakers } from "./speaker.ts";
@@ -15,8 +15,8 @@ export interface Live {
   rooms: Rooms;
   playback: Playback;
   speakers: Speakers;
-  /** Request attempts this process has taken, so that a resent one is acted on once. */
-  attempts: RecentAttempts;
+  /** Request attempts taken, in this process or the whole cluster, so that a resent one is acted on once. */
+  attempts: AttemptLog;
   state(socket: Socket): SocketState | undefined;
   /** Drops an event, with a trace of why: a warning, unless it is a race that guests run into every day. */
   drop(socket: Socket, event: string, reason: string, level?: DropLevel): void;

@@ -2,7 +2,7 @@
 // rules are checked again here, since a client's guard can be bypassed.
 
 import type { Socket } from "socket.io";
-import type { NoticeEvent } from "../../../protocol/live.ts";
+import type { NoticeEvent, RequestUnknownEvent } from "../../../protocol/live.ts";
 import { MAX_CAPTION_CHARS, MAX_ENCODED_CAPTION_CHARS } from "../domain/queue.ts";
 import { parseLatlong, withinRequestDistance } from "../domain/geo.ts";
 import { decodePercent, isWellFormedText } from "../domain/text.ts";
@@ -28,14 +28,14 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
     if (!event) return;
     const { fields, state } = event;
     // A client without attempt ids is served as before; a repeated id is dropped without a notice,
-    // since the first copy's outcome (queued or told why not) is the answer. This process's memory
-    // knows the ids it took; the stored request keeps its id, for a resend that reaches another
-    // process of a cluster after the first one's process died.
+    // since the first copy's outcome (queued or told why not) is the answer. The attempts are this
+    // process's or the cluster's; the stored request keeps its id besides, for a resend that reaches
+    // another process while the shared attempts cannot be read.
     if (fields.request_id === undefined) return requestSong(live, socket, event);
     const attempt = textValue(fields.request_id, MAX_ATTEMPT_ID_CHARS);
     if (attempt === null || attempt === "") return live.drop(socket, "insertSong", "bad request_id");
     const user = state.user.user_id;
-    if (!live.attempts.take(user, attempt, live.deps.clock.now())) return live.drop(socket, "insertSong", "repeated request_id");
+    if (!(await live.attempts.take(user, attempt, live.deps.clock.now()))) return live.drop(socket, "insertSong", "repeated request_id");
     // A refusal names its attempt, and is kept for the user's next screen to ask for.
     let refusal: string | null = null;
     const telling: Live = {
@@ -45,26 +45,34 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
         live.refuse(to, name, reason, message, level, attempt);
       },
     };
-    live.attempts.begin(user, attempt, live.deps.clock.now());
     try {
       await requestSong(telling, socket, event, attempt);
     } finally {
-      live.attempts.settle(user, attempt, refusal);
+      await live.attempts.settle(user, attempt, refusal);
     }
   });
 
-  // A screen that was left before its request's notice came: the next one asks for it. Not waited
-  // for here, so that the socket's later events are not held up by a request still being handled.
+  // A screen that was left before its request's notice came: the next one asks for it, and hears
+  // its refusal, or that no request of that attempt reached the server (its page closed before the
+  // request went out): the phone then sends it again, attempt id and all. Not waited for here, so
+  // that the socket's later events are not held up by a request still being handled.
   on("recallNotice", async (raw) => {
     const event = roomEvent(live, socket, "recallNotice", raw, false);
     if (!event) return;
     const attempt = textValue(event.fields.request_id, MAX_ATTEMPT_ID_CHARS);
     if (!attempt) return live.drop(socket, "recallNotice", "bad request_id");
-    void live.attempts.recall(event.state.user.user_id, attempt, live.deps.clock.now()).then((message) => {
-      if (message === null) return;
-      const notice: NoticeEvent = { event: "insertSong", message, request_id: attempt };
-      socket.emit("notice", JSON.stringify(notice));
-    });
+    void live.attempts
+      .recall(event.state.user.user_id, attempt, live.deps.clock.now())
+      .then((recalled) => {
+        if (recalled.kind === "refused") {
+          const notice: NoticeEvent = { event: "insertSong", message: recalled.message, request_id: attempt };
+          socket.emit("notice", JSON.stringify(notice));
+        } else if (recalled.kind === "unknown") {
+          const unknown: RequestUnknownEvent = { request_id: attempt };
+          socket.emit("requestUnknown", JSON.stringify(unknown));
+        }
+      })
+      .catch((err: unknown) => live.deps.log.error({ err, socket: socket.id }, "recall of a request failed"));
   });
 
   on("deleteMySong", async (raw) => {

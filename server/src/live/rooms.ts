@@ -14,7 +14,7 @@ import { playedOn, playingText, type PlayingText } from "./on-air.ts";
  * Room-wide pushes with a producer; `message2` goes out record by record, `messageRemoved` names one
  * record, and `notice` goes to one socket.
  */
-export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice" | "messageRemoved">;
+export type Pushed = Exclude<keyof ServerToClientShapes, "message2" | "notice" | "requestUnknown" | "messageRemoved">;
 
 /** The kinds that are broadcast to the room when they change; the chat history is only re-read. */
 const BROADCAST: readonly Pushed[] = ["playlist", "whosLogin", "recentSong", "mostPlayed", "mostRequest", "roomStatus"];

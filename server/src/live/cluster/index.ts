@@ -13,9 +13,11 @@ import type { LiveDeps, LiveLog } from "../context.ts";
 import type { Playback } from "../playback.ts";
 import type { Producer, Pushed, Rooms } from "../rooms.ts";
 import type { RateCounters } from "../../domain/rate-limit.ts";
+import type { AttemptLog } from "../attempts.ts";
 import { songEndsAt } from "../../domain/queue.ts";
 import { planLeases } from "./balance.ts";
 import { ClockLeases, ClusterPlayback } from "./clock.ts";
+import { redisAttempts } from "./attempts.ts";
 import { redisCounters } from "./counters.ts";
 import { clusterKeys } from "./keys.ts";
 import type { ClusterKeys } from "./keys.ts";
@@ -44,6 +46,8 @@ export interface LiveCluster {
   readonly keys: ClusterKeys;
   /** Rate-limit counts shared by every process, so that a limit holds however the load balancer spreads the attempts. */
   readonly counters: RateCounters;
+  /** Request attempts shared by every process: a resend, or a question about a refusal, may reach any of them. */
+  readonly attempts: AttemptLog;
   /** Puts the Redis adapter on the server and builds rooms and a clock shared with the other processes. */
   attach(io: Server, deps: LiveDeps, producers: Record<Pushed, Producer>): ClusterAttachment;
   /** Closes the Redis connections; call after the attachment closed. */
@@ -88,6 +92,7 @@ export async function connectCluster(
     node,
     keys,
     counters: redisCounters(redis, keys, () => deps.clock.now(), deps.log),
+    attempts: redisAttempts(redis, keys, deps.log),
     attach(io, liveDeps, producers) {
       io.adapter(createAdapter(pub, sub, { key: keys.adapter }));
       const presence = new Presence(redis, keys, node, leaseMs);

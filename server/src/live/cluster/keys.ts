@@ -11,6 +11,8 @@ export interface ClusterKeys {
   clock(venueId: number): string;
   /** The takes of one key under one rate-limit rule. */
   rate(rule: string, key: string): string;
+  /** A user's request attempt: when it was taken and how it ended. */
+  attempt(userId: number, attemptId: string): string;
   /** The Socket.IO adapter's channels. */
   adapter: string;
 }
@@ -22,6 +24,7 @@ export function clusterKeys(prefix: string): ClusterKeys {
     presence: (venueId) => `${prefix}:presence:${venueId}`,
     clock: (venueId) => `${prefix}:clock:${venueId}`,
     rate: (rule, key) => `${prefix}:rate:${rule}:${key}`,
+    attempt: (userId, attemptId) => `${prefix}:attempt:${userId}:${attemptId}`,
     adapter: `${prefix}:io`,
   };
 }
