@@ -139,6 +139,33 @@ test("with the channel down a request ends saying so, a chat message keeps its t
   }
 });
 
+test("a request whose frames never reached the server is sent again by the next screen, queued once, and the guest's song shows", async () => {
+  const ana = await relayedGuest(1);
+  try {
+    // The socket looks open but passes nothing: the request goes nowhere, and the dialog cannot tell.
+    ana.relay.silence();
+    const title = await tapChartRow(ana.page, "recent", 0);
+    await answer(ana.page, `Add this song to playlist?\n${title}`, "OK");
+    await answer(ana.page, "Tell us how you feel about this song!", "OK", "lost on the way");
+    await reloadsAfter(ana, () => answer(ana.page, "Wait until it is played.", "OK"));
+    const [lost] = (ana.relay.sent.at(-2) ?? []).filter((frame) => frame.startsWith('42["insertSong"'));
+    const requestId = /"request_id":"([^"]+)"/.exec(lost ?? "")?.[1];
+    expect(requestId).toMatch(/^[0-9a-f]{32}$/);
+
+    // The next screen asks about it, hears the server never had it, and sends it again, attempt and all.
+    const mine = () => ana.page.locator("#antrian .queue-row, #currentSong").filter({ hasText: "lost on the way" });
+    await expect.poll(() => mine().count()).toBe(1);
+    const frames = ana.relay.sent.at(-1) ?? [];
+    expect(events(frames, "recallNotice")).toBe(1);
+    expect(frames.filter((frame) => frame.startsWith('42["insertSong"') && frame.includes(`"request_id":"${requestId}"`))).toHaveLength(1);
+    const venueQueue = await system.deps.storage.live.room.queue(Number((await ana.store()).location_id));
+    expect(venueQueue.filter((entry) => Number(entry.user_id) === Number(ana.userId))).toHaveLength(1);
+    await noDialog(ana.page);
+  } finally {
+    await ana.close();
+  }
+});
+
 test("a phone whose socket died in its sleep is current within seconds of waking", async () => {
   const ana = await relayedGuest(4);
   const ben = await roomGuest(browser, system, 5);

@@ -9,6 +9,7 @@ import type { Log } from "../platform/log.ts";
 import type { Nav } from "../platform/nav.ts";
 import type { Store } from "../platform/store.ts";
 import type { Timers } from "../platform/timers.ts";
+import type { RequestPayload } from "../../../protocol/live.ts";
 import { KEYS } from "../store/keys.ts";
 import { signOut } from "../store/session.ts";
 import { onInbound, send } from "./live-events.ts";
@@ -16,11 +17,18 @@ import { onInbound, send } from "./live-events.ts";
 /** How long a woken screen waits for the server's answer to its probe before it connects anew. */
 export const WAKE_PROBE_MS = 3000;
 
+/**
+ * How old a request that never reached the server may be for a later screen to send it again: what
+ * the guest asked for a minute ago is still wanted, one of an evening ago not. The phone's own clock
+ * measures it, across pages; the server keeps an attempt's outcome at least this long.
+ */
+export const RESEND_MS = 2 * 60_000;
+
 export interface ChannelWatchDeps {
   dialogs: Pick<Dialogs, "alert">;
   nav: Nav;
   store: Store;
-  timers: Pick<Timers, "after">;
+  timers: Pick<Timers, "after" | "now">;
   log: Pick<Log, "info">;
   /** The venue id: the probe is the join's first event, which the server answers with the queue. */
   varLoc: string;
@@ -34,21 +42,61 @@ export function watchChannel(channel: LiveChannel, deps: ChannelWatchDeps): Noti
   });
   checkOnWake(channel, deps);
   const board = showNotices(channel, deps.dialogs, deps.timers, deps.log, deps.store);
-  recallEarlier(channel, deps);
+  recallEarlier(channel, board, deps);
   return board;
 }
 
+/** The request an earlier screen sent last and did not see the verdict of, as the store keeps it. */
+export interface PendingRequest {
+  requestId: string;
+  /** The request as it went, to send again; null from a phone that kept the attempt id alone. */
+  request: RequestPayload | null;
+  /** When it went, on the phone's clock. */
+  at: number | null;
+}
+
+export const pendingText = (request: RequestPayload, at: number): string => JSON.stringify({ request, at });
+
+/** The store's text read back: a bare attempt id (kept before requests were), or null for none. */
+export function readPending(text: string | null): PendingRequest | null {
+  if (!text) return null;
+  try {
+    const { request, at } = JSON.parse(text) as { request?: RequestPayload; at?: unknown };
+    if (typeof request?.request_id === "string" && typeof at === "number") return { requestId: request.request_id, request, at };
+  } catch {
+    // Not JSON: an attempt id alone.
+  }
+  return /^[\w-]{1,64}$/.test(text) ? { requestId: text, request: null, at: null } : null;
+}
+
 /**
- * A request that an earlier screen sent and then left before its verdict came (a slow answer): the
- * server is asked once for its refusal, which comes as a notice like any other; for a request that
- * was queued nothing comes. The channel holds what is sent before it has joined, so the server
- * hears the join first.
+ * A request that an earlier screen sent and then left before its verdict came: the server is asked
+ * once about it. Its refusal comes as a notice like any other; for a request that was queued
+ * nothing comes. One that never reached the server (its page closed first) is sent again from here,
+ * attempt id and all, which the server takes at most once, unless it is too old to be wanted. The
+ * channel holds what is sent before it has joined, so the server hears the join first.
  */
-function recallEarlier(channel: LiveChannel, { store, varLoc }: ChannelWatchDeps): void {
-  const requestId = store.get(KEYS.request_pending);
-  if (!requestId) return;
+function recallEarlier(channel: LiveChannel, board: NoticeBoard, { store, varLoc, timers, log }: ChannelWatchDeps): void {
+  const pending = readPending(store.get(KEYS.request_pending));
+  if (!pending) return;
   store.set(KEYS.request_pending, "");
+  const { requestId, request, at } = pending;
+  const wanted = request !== null && at !== null && Math.abs(timers.now() - at) <= RESEND_MS;
+  if (request && !wanted) return;
   send(channel, { event: "recallNotice", payload: { request_id: requestId, loc: varLoc } });
+  if (!request) return;
+  let resent = false;
+  onInbound(
+    channel,
+    "requestUnknown",
+    (unknown) => {
+      if (resent || unknown.request_id !== requestId) return;
+      resent = true;
+      send(channel, { event: "insertSong", payload: request });
+      board.requested(request);
+    },
+    (error) => log.info("live: requestUnknown dropped", error),
+  );
 }
 
 /**
@@ -84,10 +132,10 @@ export const VERDICT_WAIT_MS = 3000;
 
 export interface NoticeBoard {
   /**
-   * A request went, attempt `requestId`: what leaves the screen waits for its verdict (a notice, or
-   * the next queue push), and the next screen asks for a refusal that this one did not show.
+   * A request went: what leaves the screen waits for its verdict (a notice, or the next queue push),
+   * and the next screen asks about it when this one did not show a refusal.
    */
-  requested(requestId: string): void;
+  requested(request: RequestPayload): void;
   /**
    * Runs `then` once the last request's verdict is in and every notice shown or waiting has been
    * closed; at once when there is neither. A request dialog that leaves its screen at its end must
@@ -103,7 +151,7 @@ export interface NoticeBoard {
 export function showNotices(
   channel: Pick<LiveChannel, "on">,
   dialogs: Pick<Dialogs, "alert">,
-  timers: Pick<Timers, "after">,
+  timers: Pick<Timers, "after" | "now">,
   log: Pick<Log, "info">,
   store?: Store,
 ): NoticeBoard {
@@ -140,8 +188,8 @@ export function showNotices(
     (error) => log.info("live: notice dropped", error),
   );
   return {
-    requested(requestId) {
-      store?.set(KEYS.request_pending, requestId);
+    requested(request) {
+      if (request.request_id) store?.set(KEYS.request_pending, pendingText(request, timers.now()));
       verdict();
       awaiting = timers.after(VERDICT_WAIT_MS, () => {
         awaiting = null;

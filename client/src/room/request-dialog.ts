@@ -147,7 +147,7 @@ export function jukeDialog<S extends CounterState>(
       if (!deps.online()) return dialogs.alert(NO_CONNECTION, DIALOG_TITLE);
       const request = insertSong(data, typed, deps.position());
       deps.send(request);
-      deps.notices()?.requested(request.payload.request_id ?? "");
+      deps.notices()?.requested(request.payload);
       state.set(afterSend(variant, state.get(), userid));
       dialogs.alert(plan.finalAlert.text, plan.finalAlert.title, () => {
         if (plan.after !== "openRoom") return;

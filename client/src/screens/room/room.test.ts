@@ -7,7 +7,7 @@ import { REPLY_SEPARATOR } from "../../../../protocol/live.ts";
 import { fakePlatform, flush, json, type FakePlatform } from "../../platform/fake/index.ts";
 import { decodeBase64, encodeBase64 } from "../../room/chat-text.ts";
 import { NOT_YOUR_TURN } from "../../room/request-dialog.ts";
-import { VERDICT_WAIT_MS } from "../../room/channel-watch.ts";
+import { RESEND_MS, VERDICT_WAIT_MS } from "../../room/channel-watch.ts";
 import { colourClass } from "../shared/initials.ts";
 import { fakeLive } from "../../platform/fake/live.ts";
 import { openRoomEarly } from "./early-channel.ts";
@@ -811,6 +811,40 @@ describe("a refusal that comes after the room was left", () => {
     mount(platform.store.entries()).afterQueue();
     await flush();
     expect(platform.live.sent("recallNotice")).toEqual([]);
+  });
+
+  test("a request the server never heard of (its page closed first) is sent again by the next screen, attempt id and all, once", async () => {
+    const first = mount();
+    const sent = await requestAndLeave(first.raise, first.screen);
+    platform.timers.advance(VERDICT_WAIT_MS);
+
+    const next = mount(platform.store.entries());
+    next.afterQueue();
+    await import("../../room/channel-watch.ts");
+    await flush();
+    expect(platform.live.sent("recallNotice")).toEqual([{ request_id: sent.request_id, loc: "3" }]);
+    next.raise("requestUnknown", { request_id: "another attempt" });
+    expect(platform.live.sent("insertSong")).toEqual([]);
+    next.raise("requestUnknown", { request_id: sent.request_id });
+    next.raise("requestUnknown", { request_id: sent.request_id });
+    expect(platform.live.sent("insertSong")).toEqual([sent]);
+    // Sent again, it is this screen's to hear of: a refusal shows here, and the next screen asks no more.
+    next.raise("notice", { event: "insertSong", message: "The last song in the queue is yours.", request_id: sent.request_id });
+    expect(platform.dialogs.open).toMatchObject({ kind: "alert", text: "The last song in the queue is yours." });
+    mount(platform.store.entries()).afterQueue();
+    await flush();
+    expect(platform.live.sent("recallNotice")).toEqual([]);
+  });
+
+  test("a request older than a guest still wants is neither asked about nor sent again", async () => {
+    const first = mount();
+    await requestAndLeave(first.raise, first.screen);
+    const next = mount(platform.store.entries());
+    platform.timers.setClock(platform.timers.now() + RESEND_MS + 1000);
+    next.afterQueue();
+    await import("../../room/channel-watch.ts");
+    await flush();
+    expect([platform.live.sent("recallNotice"), platform.store.entries().request_pending]).toEqual([[], ""]);
   });
 
   test("a refusal shown before the room was left is not asked for again", async () => {
