@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -269,7 +269,11 @@ function pageLoad(page: string): string[] {
 
 const BUDGET_BYTES = 40 * 1024;
 /** The guests' screens, and the venue's own player where the build has it. */
-const BUILT: string[] = [...PAGES, ...["player"].filter((page) => existsSync(join(DIST, `${page}.html`)))];
+// Every page the build makes, the screens that are no guest's (the player, a venue's sign-up)
+// included; the offline page is the worker's own answer, with rules of its own below.
+const BUILT: string[] = readdirSync(DIST)
+  .filter((file) => file.endsWith(".html") && file !== "offline.html")
+  .map((file) => file.replace(/\.html$/, ""));
 
 describe("the build", () => {
   test.each(BUILT.map((page) => [page] as const))("%s loads no code of the native shell's plugins", (page) => {
