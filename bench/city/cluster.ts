@@ -27,7 +27,7 @@ import { pause, waitUntil } from "../lib/wait.ts";
 import { clockGaps, freshRunDatabase, seedCityTemplate, servicesCpuUs, startPgRedis, type PgRedis } from "./cluster-fixture.ts";
 import { leasesByNode, type CityClusterPlace } from "./cluster-servers.ts";
 import type { CityFixture } from "./fixture.ts";
-import type { CityActArgs, CityAttempts, CityCollected, CityCollectArgs, CityStatus } from "./guests.ts";
+import type { CityActArgs, CityAttempts, CityCollected, CityCollectArgs, CityOnAirGap, CityStatus } from "./guests.ts";
 import type { CityMode, CityPrepareArgs, ServerSample } from "./server.ts";
 
 export interface ClusterOptions {
@@ -243,7 +243,8 @@ class ClusterRig {
       await waitUntil("every request's outcome", settled, OUTCOME_WAIT_MS, 250).catch(() => undefined);
       const attempts = await this.all<CityAttempts>("attempts");
       const gaps = await clockGaps(started.databaseUrl, from);
-      return { processes, venues: started.venues.length, rejoinMs, attempts, gaps, clocksHeld: held, killedClocks: clocks[victimIndex] ?? [] };
+      const seen = (await this.all<CityOnAirGap[]>("onAirGaps", () => ({ at: killedAt }))).flat();
+      return { processes, venues: started.venues.length, rejoinMs, attempts, gaps, seen, clocksHeld: held, killedClocks: clocks[victimIndex] ?? [] };
     } finally {
       // The killed one answers nothing and is gone already: its close fails quietly.
       await this.finish(servers);
@@ -262,6 +263,8 @@ interface KillRun {
   killedClocks: number[];
   attempts: CityAttempts[];
   gaps: Awaited<ReturnType<typeof clockGaps>>;
+  /** Per venue, its clock around the kill as its guests saw it. */
+  seen: CityOnAirGap[];
 }
 
 export async function benchCityCluster(report: Report, children: Children, options: ClusterOptions): Promise<void> {
@@ -353,13 +356,26 @@ function printKill(report: Report, run: KillRun): void {
   );
   const worst = [...run.gaps.longestMs].sort(([, a], [, b]) => b - a).slice(0, 8);
   report.line(`  longest per venue: ${worst.map(([venue, ms]) => `venue ${venue} ${formatNumber(ms / 1000)} s`).join(", ")}`);
+  // The guests' side: the first push of the next song against the end the song on air's pushes gave.
+  const killed = new Set(run.killedClocks);
+  const seconds = (values: number[]) =>
+    values.length === 0 ? "none" : `p50 ${formatNumber(percentile(values, 50) / 1000)} s, longest ${formatNumber(Math.max(...values) / 1000)} s`;
+  const orphans = run.seen.filter((gap) => killed.has(gap.venueId));
+  const late = orphans.filter((gap) => gap.pastItsEndMs > SWEEP_MS);
+  report.line(
+    `  as the guests saw it, the killed process's ${orphans.length} venues: the next song's first push came past the end the song on air's pushes gave ` +
+      `${seconds(orphans.map((gap) => gap.pastItsEndMs))} (${late.length} more than one sweep late: ${seconds(late.map((gap) => gap.pastItsEndMs))}); ` +
+      `from the song's last push before the kill, ${seconds(orphans.map((gap) => gap.sinceLastPushMs))}`,
+  );
+  const others = run.seen.filter((gap) => !killed.has(gap.venueId)).map((gap) => gap.pastItsEndMs);
+  report.line(`  the other processes' venues: the next song came past its predecessor's end ${seconds(others)}`);
   const sum = (key: "sent" | "queued" | "refused" | "resent") => run.attempts.reduce((n, a) => n + a[key], 0);
   const waiting = run.attempts.flatMap((a) => a.waiting);
   const landed = run.attempts.flatMap((a) => a.landed);
   const storedTwice = [...run.gaps.requests.values()].filter((count) => count > 1).length;
   const notStored = landed.filter(([user, track]) => !run.gaps.requests.has(`${user}|${track}`)).length;
   report.line(`  requests: ${sum("sent")} sent, ${sum("queued")} queued, ${sum("refused")} refused, ${sum("resent")} sent again after the drop, ${waiting.length} without an outcome`);
-  report.atMost("longest wait for a venue's clock after the kill", Math.max(0, ...longest) / 1000, (LEASE_MS + SWEEP_MS) / 1000, "s");
+  report.atMost("longest wait for a venue's clock after the kill, as its guests saw it", Math.max(0, ...run.seen.map((gap) => gap.pastItsEndMs)) / 1000, (LEASE_MS + SWEEP_MS) / 1000, "s");
   report.atMost("plays recorded twice", run.gaps.playedTwice, 0, "");
   report.atMost("requests stored twice", storedTwice, 0, "");
   report.atMost("requests lost (no outcome, or seen but not stored)", waiting.length + notStored, 0, "");

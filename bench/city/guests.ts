@@ -34,6 +34,19 @@ interface VenueHere {
   next: { request: number; chat: number; vote: number };
   /** Requests sent and not yet seen in the queue nor refused, oldest first. */
   waiting: Attempt[];
+  /** The songs on air as the guests' queue pushes showed them, in the order they first appeared. */
+  aired: Aired[];
+}
+
+/** A song on air as the venue's guests saw it. */
+interface Aired {
+  playlistId: number | string;
+  /** When a guest first got a push with it on air. */
+  firstAt: number;
+  /** When that push said it would end (its length less its time played); NaN without them. */
+  endsAt: number;
+  /** Every guest's receipt of a push with it on air. */
+  pushes: number[];
 }
 
 /** A song request as a phone keeps it until it sees the outcome, to send it again after a drop. */
@@ -88,6 +101,15 @@ export interface CityCollectArgs {
   to: number;
   /** Per server, its broadcasts to rooms of these venues in emit order: [room, kind, monotonic ms]. */
   broadcasts: Array<Array<[string, string, number]>>;
+}
+
+/** One venue's clock around a moment (the kill), as its guests saw it; monotonic ms. */
+export interface CityOnAirGap {
+  venueId: number;
+  /** From the last push of the song on air before the moment to the first push of the next song. */
+  sinceLastPushMs: number;
+  /** From where that song's first push said it would end to the first push of the next one. */
+  pastItsEndMs: number;
 }
 
 export interface CityCollected {
@@ -152,11 +174,36 @@ function open(urls: readonly string[], server: number, venue: VenueHere, spec: C
       if (kind === "playlist") {
         const { data } = value as PlaylistEvent;
         venue.onAir = data[0]?.playlist_id ?? null;
+        if (data[0]) sawOnAir(venue, data[0], at);
         if (venue.waiting.length > 0) landed(venue, data);
       }
     });
   }
   return guest;
+}
+
+function sawOnAir(venue: VenueHere, entry: PlaylistEvent["data"][number], at: number): void {
+  let song = venue.aired.findLast((aired) => aired.playlistId === entry.playlist_id);
+  if (!song) {
+    const left = typeof entry.duration_s === "number" && typeof entry.elapsed_s === "number" ? (entry.duration_s - entry.elapsed_s) * 1000 : Number.NaN;
+    song = { playlistId: entry.playlist_id, firstAt: at, endsAt: at + left, pushes: [] };
+    venue.aired.push(song);
+  }
+  song.pushes.push(at);
+}
+
+/** Per venue whose next song came after `at`: how long its guests were left with the song on air at `at`. */
+function onAirGaps(at: number): CityOnAirGap[] {
+  const gaps: CityOnAirGap[] = [];
+  for (const venue of venues) {
+    const i = venue.aired.findLastIndex((song) => song.firstAt <= at);
+    const song = venue.aired[i];
+    const next = venue.aired[i + 1];
+    if (!song || !next) continue;
+    const lastPush = Math.max(...song.pushes.filter((pushed) => pushed <= at));
+    gaps.push({ venueId: venue.spec.venueId, sinceLastPushMs: next.firstAt - lastPush, pastItsEndMs: next.firstAt - song.endsAt });
+  }
+  return gaps;
 }
 
 function landed(venue: VenueHere, queue: PlaylistEvent["data"]): void {
@@ -323,6 +370,7 @@ serveParent(
           actions: { request: 0, chat: 0, vote: 0 },
           next: { request: 0, chat: 0, vote: 0 },
           waiting: [],
+          aired: [],
         };
         spec.guests.forEach((guest, g) => venue.guests.push(open(args.urls, (index + g) % args.urls.length, venue, guest)));
         venues.push(venue);
@@ -375,6 +423,8 @@ serveParent(
       const waiting = venues.flatMap((venue) => venue.waiting.map((a): [number, number, number] => [a.userId, a.trackId, now - a.sentAt]));
       return { ...attempts, waiting };
     },
+    /** The venues' clocks around `at` (monotonic ms), as their guests saw them. */
+    onAirGaps: (args: { at: number }) => onAirGaps(args.at),
     closeAll() {
       closeAll();
       sent.requests = sent.chats = sent.votes = 0;

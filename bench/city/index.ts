@@ -85,7 +85,9 @@ class CityRig {
       await server.call("prepare", prepare, 120_000);
       const port = await server.call<number>("listen", { port: 0 });
       const url = `http://127.0.0.1:${port}`;
-      const mem0 = await server.call<{ heapUsed: number; rss: number }>("memory");
+      // BENCH_HEAP=<folder> saves a heap snapshot of each server before its guests join and after.
+      const snapshot = (when: string) => ({ snapshot: `city-${mode}-${venueCount}-${when}` });
+      const mem0 = await server.call<{ heapUsed: number; rss: number }>("memory", snapshot("before"), 120_000);
 
       // Whole venues per guest process, so that each process acts for its venues' guests.
       await this.all("join", (w) => ({ urls: [url], venues: venues.map((spec, index) => ({ spec, index })).filter((_, i) => i % this.workers.length === w) }));
@@ -98,7 +100,7 @@ class CityRig {
       );
       const joinMs = monotonicMs() - joinStart;
       await pause(1_000);
-      const mem1 = await server.call<{ heapUsed: number; rss: number }>("memory");
+      const mem1 = await server.call<{ heapUsed: number; rss: number }>("memory", snapshot("joined"), 120_000);
 
       await this.all("act", () => ACTIONS);
       await pause(WARM_UP_MS);

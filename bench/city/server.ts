@@ -3,7 +3,9 @@
 // per venue, with prebuilt texts of the same sizes. It reports its CPU, memory, event-loop delay,
 // every room broadcast with its time, and (ours) every write to the room's storage with its length.
 
+import { join } from "node:path";
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
+import { writeHeapSnapshot } from "node:v8";
 import type { Socket } from "socket.io";
 import type { Database } from "../../server/src/db/sqlite/connection.ts";
 import type { RoomRepository } from "../../server/src/db/repositories/room.ts";
@@ -200,11 +202,13 @@ serveParent(
       };
       return sample;
     },
-    memory: () => {
+    /** After a full collection; with `snapshot`, a heap snapshot of that name is written to BENCH_HEAP's folder too. */
+    memory: (args?: { snapshot?: string }) => {
       if (!gc) throw new Error("run with --expose-gc");
       gc();
       gc();
       const { heapUsed, rss } = process.memoryUsage();
+      if (args?.snapshot && process.env.BENCH_HEAP) writeHeapSnapshot(join(process.env.BENCH_HEAP, `${args.snapshot}.heapsnapshot`));
       return { heapUsed, rss };
     },
     async close() {
