@@ -49,12 +49,10 @@ export const tellPlayersOf = async (live: Live, socket: Socket, player: PlayerCo
 
 export const speakerText = (here: boolean) => JSON.stringify({ here } satisfies PlayerSpeaker);
 
-export function attachAdmin(live: Live, socket: Socket, on: On): void {
-  const admin = (event: string, raw: unknown) => adminEvent(live, socket, event, raw);
-  const tellPlayers = (player: PlayerControls, venueId: number) => tellPlayersOf(live, socket, player, venueId);
+export function attachAdmin(live: Live, on: On): void {
 
-  on("playerSync", async (raw) => {
-    const event = admin("playerSync", raw);
+  on("playerSync", async (socket, raw) => {
+    const event = adminEvent(live, socket, "playerSync", raw);
     if (!event) return;
     await socket.join(playerRoomName(event.venueId));
     // The console asks again after saving its settings: an empty queue whose house music was just
@@ -67,28 +65,28 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     socket.emit("whosLogin", await live.rooms.text(live.rooms.room(event.venueId), "whosLogin"));
   });
 
-  on("playerPause", async (raw) => {
-    const event = admin("playerPause", raw);
+  on("playerPause", async (socket, raw) => {
+    const event = adminEvent(live, socket, "playerPause", raw);
     if (!event) return;
     if (!(await event.player.pause(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerPause", "paused already");
     // The queue push carries the song on air's clock: the guests' time left stops with it.
     live.rooms.changed(event.venueId, "playlist", "roomStatus");
     await live.playback.follow(event.venueId);
-    await tellPlayers(event.player, event.venueId);
+    await tellPlayersOf(live, socket, event.player, event.venueId);
   });
 
-  on("playerResume", async (raw) => {
-    const event = admin("playerResume", raw);
+  on("playerResume", async (socket, raw) => {
+    const event = adminEvent(live, socket, "playerResume", raw);
     if (!event) return;
     if (!(await event.player.resume(event.venueId, live.deps.clock.now()))) return live.drop(socket, "playerResume", "not paused");
     live.speakers.goOn(event.venueId);
     live.rooms.changed(event.venueId, "playlist", "roomStatus");
     await live.playback.follow(event.venueId);
-    await tellPlayers(event.player, event.venueId);
+    await tellPlayersOf(live, socket, event.player, event.venueId);
   });
 
-  on("playerSkip", async (raw) => {
-    const event = admin("playerSkip", raw);
+  on("playerSkip", async (socket, raw) => {
+    const event = adminEvent(live, socket, "playerSkip", raw);
     if (!event) return;
     const playlistId = idValue(event.fields.playlist_id);
     if (playlistId === null) return live.drop(socket, "playerSkip", "no playlist_id");
@@ -97,11 +95,11 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     if (outcome === "not-playing") return live.drop(socket, "playerSkip", outcome);
     live.rooms.applied(event.venueId, { t: "ended", playlistId, at: now });
     await live.playback.follow(event.venueId);
-    await tellPlayers(event.player, event.venueId);
+    await tellPlayersOf(live, socket, event.player, event.venueId);
   });
 
-  on("playerRemove", async (raw) => {
-    const event = admin("playerRemove", raw);
+  on("playerRemove", async (socket, raw) => {
+    const event = adminEvent(live, socket, "playerRemove", raw);
     if (!event) return;
     const playlistId = idValue(event.fields.playlist_id);
     if (playlistId === null) return live.drop(socket, "playerRemove", "no playlist_id");
@@ -111,6 +109,6 @@ export function attachAdmin(live: Live, socket: Socket, on: On): void {
     if (outcome === "removed") return live.rooms.applied(event.venueId, { t: "removed", playlistId });
     live.rooms.applied(event.venueId, { t: "ended", playlistId, at: now });
     await live.playback.follow(event.venueId);
-    await tellPlayers(event.player, event.venueId);
+    await tellPlayersOf(live, socket, event.player, event.venueId);
   });
 }

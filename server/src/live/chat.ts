@@ -1,7 +1,6 @@
 // The chat lounge: a guest's message is stored and goes to the whole room as a list of one record,
 // unless the venue muted its sender.
 
-import type { Socket } from "socket.io";
 import { acceptableChat, MAX_CHAT_CHARS } from "../domain/chat.ts";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
@@ -9,8 +8,8 @@ import { roomEvent } from "./guard.ts";
 import { textValue } from "./input.ts";
 import { refusedByMute } from "./moderation.ts";
 
-export function attachChat(live: Live, socket: Socket, on: On): void {
-  on("message2", async (raw) => {
+export function attachChat(live: Live, on: On): void {
+  on("message2", async (socket, raw) => {
     const event = roomEvent(live, socket, "message2", raw, true);
     if (!event) return;
     const chat = textValue(event.fields.chat, MAX_CHAT_CHARS);

@@ -1,6 +1,7 @@
 // What the live server is handed, and what it keeps per socket. Nothing here knows the rooms or the
 // clock, so that they can take their dependencies from here.
 
+import type { Socket } from "socket.io";
 import type { HistoryRepository } from "../db/repositories/history.ts";
 import type { ModerationRepository } from "../db/repositories/moderation.ts";
 import type { VenueSettingsRepository } from "../db/repositories/venue-settings.ts";
@@ -77,5 +78,11 @@ export interface SocketState {
   closed: boolean;
 }
 
-/** Registers a handler that runs after the socket's earlier events have been handled. */
-export type On = (event: string, handler: (raw: unknown, state: SocketState) => Promise<void> | void) => void;
+/** A live event's handler, shared by every socket: the socket and its state are handed in. */
+export type Handler = (socket: Socket, raw: unknown, state: SocketState) => Promise<void> | void;
+
+/** Registers the handler of an event; on each socket it runs after the socket's earlier events have been handled. */
+export type On = (event: string, handler: Handler) => void;
+
+/** Registers what runs as a socket disconnects, in the order registered. */
+export type OnLeave = (leave: (socket: Socket, state: SocketState) => void) => void;

@@ -8,7 +8,7 @@ import type { LiveCluster } from "./cluster/index.ts";
 import { attachChat } from "./chat.ts";
 import { producers } from "./charts.ts";
 import type { Live } from "./live.ts";
-import type { LiveDeps, LiveUser, On, SocketState } from "./context.ts";
+import type { Handler, LiveDeps, LiveUser, On, OnLeave, SocketState } from "./context.ts";
 import { identify } from "./identity.ts";
 import { attachJoin } from "./join.ts";
 import { attachModeration } from "./moderation.ts";
@@ -110,6 +110,48 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     }
     await playback.wake(venueIds);
   });
+  // Every handler is registered once, for all sockets: a socket costs its state and one listener
+  // for its events, not a closure per event (a city holds tens of thousands of sockets).
+  const handlers = new Map<string, Handler>();
+  const leaves: Array<(socket: Socket, state: SocketState) => void> = [];
+  const on: On = (event, handler) => void handlers.set(event, handler);
+  const onLeave: OnLeave = (leave) => void leaves.push(leave);
+  attachJoin(live, on);
+  attachPresence(live, on, onLeave);
+  attachQueue(live, on);
+  attachVotes(live, on);
+  attachChat(live, on);
+  attachAdmin(live, on);
+  attachModeration(live, on);
+  attachSpeaker(live, on, onLeave);
+
+  /** An event of a socket: refused over its limit, else queued behind the socket's earlier events. */
+  const received = (socket: Socket, state: SocketState, event: unknown, raw: unknown): void => {
+    // A packet already read when its socket was cut off is not handled, as Socket.IO's own listeners would not be.
+    if (!socket.connected) return;
+    const handler = typeof event === "string" ? handlers.get(event) : undefined;
+    if (typeof event !== "string" || !handler) return live.drop(socket, String(event).slice(0, 64), "unknown event");
+    const verdict = limits.take(event, state.user.user_id, socket.id);
+    // A guest over a limit of the events that write is told when the next one fits.
+    const limited = (over: Extract<RateVerdict, { allowed: false }>) =>
+      isWriting(event) ? live.refuse(socket, event, "rate limited", rateLimited(event, over.retryAfterMs)) : live.drop(socket, event, "rate limited");
+    if (!(verdict instanceof Promise) && !verdict.allowed) return limited(verdict);
+    if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
+    state.pending += 1;
+    state.chain = state.chain
+      .then(async () => {
+        if (verdict instanceof Promise) {
+          const shared = await verdict;
+          if (!shared.allowed) return limited(shared);
+        }
+        return state.closed ? undefined : handler(socket, raw, state);
+      })
+      .catch((err: unknown) => deps.log.error({ err, event, socket: socket.id }, "live handler failed"))
+      .finally(() => {
+        state.pending -= 1;
+      });
+  };
+
   io.on("connection", (socket) => {
     const user = users.get(socket);
     if (!user) {
@@ -120,42 +162,10 @@ export function attachRooms(io: Server, deps: LiveDeps, cluster?: LiveCluster): 
     states.set(socket, state);
     capSendBuffer(socket, deps.settings.liveSendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES, deps.log);
     void socket.join(userRoomName(user.user_id));
-    const known = new Set<string>();
-    socket.onAny((event: unknown) => {
-      if (typeof event !== "string" || !known.has(event)) live.drop(socket, String(event).slice(0, 64), "unknown event");
+    socket.onAny((event: unknown, raw: unknown) => received(socket, state, event, raw));
+    socket.on("disconnect", () => {
+      for (const leave of leaves) leave(socket, state);
     });
-    const on: On = (event, handler) => {
-      known.add(event);
-      socket.on(event, (raw: unknown) => {
-        const verdict = limits.take(event, state.user.user_id, socket.id);
-        // A guest over a limit of the events that write is told when the next one fits.
-        const limited = (over: Extract<RateVerdict, { allowed: false }>) =>
-          isWriting(event) ? live.refuse(socket, event, "rate limited", rateLimited(event, over.retryAfterMs)) : live.drop(socket, event, "rate limited");
-        if (!(verdict instanceof Promise) && !verdict.allowed) return limited(verdict);
-        if (state.pending >= MAX_PENDING_EVENTS) return live.drop(socket, event, "too many events waiting");
-        state.pending += 1;
-        state.chain = state.chain
-          .then(async () => {
-            if (verdict instanceof Promise) {
-              const shared = await verdict;
-              if (!shared.allowed) return limited(shared);
-            }
-            return state.closed ? undefined : handler(raw, state);
-          })
-          .catch((err: unknown) => deps.log.error({ err, event, socket: socket.id }, "live handler failed"))
-          .finally(() => {
-            state.pending -= 1;
-          });
-      });
-    };
-    attachJoin(live, socket, on);
-    attachPresence(live, socket, on);
-    attachQueue(live, socket, on);
-    attachVotes(live, socket, on);
-    attachChat(live, socket, on);
-    attachAdmin(live, socket, on);
-    attachModeration(live, socket, on);
-    attachSpeaker(live, socket, on);
   });
 
   const resumed = playback.resume();

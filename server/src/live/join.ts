@@ -1,14 +1,13 @@
 // The join sequence: the room by venue, then the chat history and the charts for the joining socket.
 
-import type { Socket } from "socket.io";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
 import { leaveRoom } from "./presence.ts";
 
-export function attachJoin(live: Live, socket: Socket, on: On): void {
-  on("jukeboxLocation", async (raw, state) => {
+export function attachJoin(live: Live, on: On): void {
+  on("jukeboxLocation", async (socket, raw, state) => {
     const venueId = idValue(raw);
     if (venueId === null) return live.drop(socket, "jukeboxLocation", "not a venue id");
     const venue = await live.deps.venues.byId(venueId);
@@ -26,13 +25,13 @@ export function attachJoin(live: Live, socket: Socket, on: On): void {
     socket.emit("roomStatus", await live.rooms.text(room, "roomStatus"));
   });
 
-  on("getChatFileWeb", async (raw) => {
+  on("getChatFileWeb", async (socket, raw) => {
     const event = roomEvent(live, socket, "getChatFileWeb", raw, true);
     if (!event) return;
     socket.emit("getAllMessage", await live.rooms.text(live.rooms.room(event.venueId), "getAllMessage"));
   });
 
-  on("getRecentSong", async (raw) => {
+  on("getRecentSong", async (socket, raw) => {
     const event = roomEvent(live, socket, "getRecentSong", raw, true);
     if (!event) return;
     const room = live.rooms.room(event.venueId);

@@ -63,18 +63,19 @@ export async function guestsText(live: Live, venueId: number): Promise<string> {
   return JSON.stringify(event);
 }
 
-export function attachModeration(live: Live, socket: Socket, on: On): void {
-  /** Every console of the venue sees a mute or its undoing at once. */
-  const tellConsoles = async (venueId: number) =>
-    void socket.nsp.to(playerRoomName(venueId)).emit(PLAYER_GUESTS_EVENT, await guestsText(live, venueId));
+/** Every console of the venue sees a mute or its undoing at once. */
+const tellConsoles = async (live: Live, socket: Socket, venueId: number) =>
+  void socket.nsp.to(playerRoomName(venueId)).emit(PLAYER_GUESTS_EVENT, await guestsText(live, venueId));
 
-  on("playerGuests", async (raw) => {
+export function attachModeration(live: Live, on: On): void {
+
+  on("playerGuests", async (socket, raw) => {
     const event = venueEvent(live, socket, "playerGuests", raw);
     if (!event) return;
     socket.emit(PLAYER_GUESTS_EVENT, await guestsText(live, event.venueId));
   });
 
-  on("playerRemoveMessage", async (raw) => {
+  on("playerRemoveMessage", async (socket, raw) => {
     const event = venueEvent(live, socket, "playerRemoveMessage", raw);
     if (!event) return;
     const chatId = idValue(event.fields.id);
@@ -84,7 +85,7 @@ export function attachModeration(live: Live, socket: Socket, on: On): void {
     live.rooms.removeChat(live.rooms.room(event.venueId), chatId);
   });
 
-  on("playerMute", async (raw) => {
+  on("playerMute", async (socket, raw) => {
     const event = venueEvent(live, socket, "playerMute", raw);
     if (!event) return;
     const userId = idValue(event.fields.userid);
@@ -95,10 +96,10 @@ export function attachModeration(live: Live, socket: Socket, on: On): void {
     const until = muteUntil(now, hours, await venueZone(live, event.venueId));
     if (!(await live.deps.moderation.mute({ venueId: event.venueId, userId, what, until }))) return live.drop(socket, "playerMute", "not a guest");
     live.rooms.mutesChanged(event.venueId);
-    await tellConsoles(event.venueId);
+    await tellConsoles(live, socket, event.venueId);
   });
 
-  on("playerUnmute", async (raw) => {
+  on("playerUnmute", async (socket, raw) => {
     const event = venueEvent(live, socket, "playerUnmute", raw);
     if (!event) return;
     const userId = idValue(event.fields.userid);
@@ -108,6 +109,6 @@ export function attachModeration(live: Live, socket: Socket, on: On): void {
       return live.drop(socket, "playerUnmute", "not muted");
     }
     live.rooms.mutesChanged(event.venueId);
-    await tellConsoles(event.venueId);
+    await tellConsoles(live, socket, event.venueId);
   });
 }

@@ -2,11 +2,11 @@
 
 import type { Socket } from "socket.io";
 import type { Live } from "./live.ts";
-import type { On, SocketState } from "./context.ts";
+import type { On, OnLeave, SocketState } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 
-export function attachPresence(live: Live, socket: Socket, on: On): void {
-  on("adduser", async (raw) => {
+export function attachPresence(live: Live, on: On, onLeave: OnLeave): void {
+  on("adduser", async (socket, raw) => {
     const event = roomEvent(live, socket, "adduser", raw, true);
     if (!event) return;
     const room = live.rooms.room(event.venueId);
@@ -20,9 +20,7 @@ export function attachPresence(live: Live, socket: Socket, on: On): void {
   });
 
   // Queued behind the socket's pending events, so that a join still being handled cannot re-add it.
-  socket.on("disconnect", () => {
-    const state = live.state(socket);
-    if (!state) return;
+  onLeave((socket, state) => {
     state.closed = true;
     state.chain = state.chain
       .then(() => leaveRoom(live, socket, state))

@@ -22,8 +22,8 @@ export const TOO_FAR = "Too Far From Admin";
 /** Longest song link looked up; no catalogue holds a longer one. */
 const MAX_LINK_CHARS = 2048;
 
-export function attachQueue(live: Live, socket: Socket, on: On): void {
-  on("insertSong", async (raw) => {
+export function attachQueue(live: Live, on: On): void {
+  on("insertSong", async (socket, raw) => {
     const event = roomEvent(live, socket, "insertSong", raw, true);
     if (!event) return;
     const { fields, state } = event;
@@ -56,7 +56,7 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
   // its refusal, or that no request of that attempt reached the server (its page closed before the
   // request went out): the phone then sends it again, attempt id and all. Not waited for here, so
   // that the socket's later events are not held up by a request still being handled.
-  on("recallNotice", async (raw) => {
+  on("recallNotice", async (socket, raw) => {
     const event = roomEvent(live, socket, "recallNotice", raw, false);
     if (!event) return;
     const attempt = textValue(event.fields.request_id, MAX_ATTEMPT_ID_CHARS);
@@ -75,7 +75,7 @@ export function attachQueue(live: Live, socket: Socket, on: On): void {
       .catch((err: unknown) => live.deps.log.error({ err, socket: socket.id }, "recall of a request failed"));
   });
 
-  on("deleteMySong", async (raw) => {
+  on("deleteMySong", async (socket, raw) => {
     const event = roomEvent(live, socket, "deleteMySong", raw, false);
     if (!event) return;
     const playlistId = idValue(event.fields.playlist_id);

@@ -7,31 +7,31 @@ import type { NoticeEvent } from "../../../protocol/live.ts";
 import { PLAYER_DURATION_BOUNDS_MS, PLAYER_SPEAKER_EVENT } from "../../../protocol/player.ts";
 import { playerErrorCode, RUNAWAY_FAILURES, unplayableNotice, unplayableReason } from "../domain/unplayable.ts";
 import { adminEvent, playerRoomName, speakerText, tellPlayersOf, type AdminEvent } from "./admin.ts";
-import type { On } from "./context.ts";
+import type { On, OnLeave } from "./context.ts";
 import { idValue } from "./input.ts";
 import type { Live } from "./live.ts";
 
 /** The sockets of one account, wherever they are: its notices go there. */
 export const userRoomName = (userId: number) => `user:${userId}`;
 
-export function attachSpeaker(live: Live, socket: Socket, on: On): void {
-  const tell = (event: AdminEvent) => tellPlayersOf(live, socket, event.player, event.venueId);
+/** A report of the speaker about the song on air; null (dropped) from any other console or for another song. */
+async function report(live: Live, socket: Socket, name: string, raw: unknown) {
+  const event = adminEvent(live, socket, name, raw);
+  if (!event) return null;
+  if (!live.speakers.is(event.venueId, socket.id)) return void live.drop(socket, name, "not the speaker"), null;
+  const playlistId = idValue(event.fields.playlist_id);
+  if (playlistId === null) return void live.drop(socket, name, "no playlist_id"), null;
+  const snapshot = await event.player.snapshot(event.venueId);
+  if (snapshot.onAir?.playlist_id !== playlistId) return void live.drop(socket, name, "not-playing"), null;
+  return { ...event, playlistId, snapshot };
+}
 
-  /** A report of the speaker about the song on air; null (dropped) from any other console or for another song. */
-  const report = async (name: string, raw: unknown) => {
-    const event = adminEvent(live, socket, name, raw);
-    if (!event) return null;
-    if (!live.speakers.is(event.venueId, socket.id)) return void live.drop(socket, name, "not the speaker"), null;
-    const playlistId = idValue(event.fields.playlist_id);
-    if (playlistId === null) return void live.drop(socket, name, "no playlist_id"), null;
-    const snapshot = await event.player.snapshot(event.venueId);
-    if (snapshot.onAir?.playlist_id !== playlistId) return void live.drop(socket, name, "not-playing"), null;
-    return { ...event, playlistId, snapshot };
-  };
+const tell = (live: Live, socket: Socket, event: AdminEvent) => tellPlayersOf(live, socket, event.player, event.venueId);
 
-  socket.on("disconnect", () => live.speakers.leave(socket.id));
+export function attachSpeaker(live: Live, on: On, onLeave: OnLeave): void {
+  onLeave((socket) => live.speakers.leave(socket.id));
 
-  on("playerSpeaker", async (raw) => {
+  on("playerSpeaker", async (socket, raw) => {
     const event = adminEvent(live, socket, "playerSpeaker", raw);
     if (!event) return;
     await socket.join(playerRoomName(event.venueId));
@@ -40,8 +40,8 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
     socket.emit(PLAYER_SPEAKER_EVENT, speakerText(true));
   });
 
-  on("playerEnded", async (raw) => {
-    const event = await report("playerEnded", raw);
+  on("playerEnded", async (socket, raw) => {
+    const event = await report(live, socket, "playerEnded", raw);
     if (!event) return;
     const startedAt = event.snapshot.onAir?.started_at;
     if (startedAt === null || startedAt === undefined) return live.drop(socket, "playerEnded", "not on air yet");
@@ -51,11 +51,11 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
     if (!ended) return live.drop(socket, "playerEnded", "not ended");
     live.rooms.changed(event.venueId, "playlist", "recentSong", "mostPlayed", "roomStatus");
     await live.playback.follow(event.venueId);
-    await tell(event);
+    await tell(live, socket, event);
   });
 
-  on("playerDuration", async (raw) => {
-    const event = await report("playerDuration", raw);
+  on("playerDuration", async (socket, raw) => {
+    const event = await report(live, socket, "playerDuration", raw);
     if (!event) return;
     const ms = event.fields.duration_ms;
     if (typeof ms !== "number" || !(ms >= PLAYER_DURATION_BOUNDS_MS.min && ms <= PLAYER_DURATION_BOUNDS_MS.max)) {
@@ -71,11 +71,11 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
     // The guests' time left follows the embed's length.
     live.rooms.changed(event.venueId, "playlist");
     await live.playback.follow(event.venueId);
-    await tell(event);
+    await tell(live, socket, event);
   });
 
-  on("playerError", async (raw) => {
-    const event = await report("playerError", raw);
+  on("playerError", async (socket, raw) => {
+    const event = await report(live, socket, "playerError", raw);
     if (!event) return;
     const code = playerErrorCode(event.fields.code);
     if (code === null) return live.drop(socket, "playerError", "bad code");
@@ -94,7 +94,7 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
       live.deps.log.warn({ venue: venueId, failures: RUNAWAY_FAILURES }, "player stopped: songs failed one after another");
       live.rooms.changed(venueId, "playlist", "roomStatus");
       await live.playback.follow(venueId);
-      return tell(event);
+      return tell(live, socket, event);
     }
     const failed = await player.fail({ venueId, playlistId, reason, now });
     if (!failed) return live.drop(socket, "playerError", "not-playing");
@@ -104,6 +104,6 @@ export function attachSpeaker(live: Live, socket: Socket, on: On): void {
     socket.nsp.to(userRoomName(failed.user_id)).emit("notice", JSON.stringify(notice));
     live.rooms.changed(venueId, "playlist", "roomStatus");
     await live.playback.follow(venueId);
-    await tell(event);
+    await tell(live, socket, event);
   });
 }

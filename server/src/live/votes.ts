@@ -1,14 +1,13 @@
 // Likes and skip votes on the song now playing.
 
-import type { Socket } from "socket.io";
 import type { Live } from "./live.ts";
 import type { On } from "./context.ts";
 import { roomEvent } from "./guard.ts";
 import { idValue } from "./input.ts";
 import { REFUSALS } from "./refusals.ts";
 
-export function attachVotes(live: Live, socket: Socket, on: On): void {
-  on("likedislike", async (raw) => {
+export function attachVotes(live: Live, on: On): void {
+  on("likedislike", async (socket, raw) => {
     const event = roomEvent(live, socket, "likedislike", raw, true);
     if (!event) return;
     // Only a guest on the room's online list votes, so the skip threshold and the votes count the same guests.
