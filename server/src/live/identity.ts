@@ -23,7 +23,8 @@ export function identify(deps: Pick<LiveDeps, "tokens" | "log">, users: WeakMap<
           next(new Error("unauthorized"));
           return;
         }
-        users.set(socket, user);
+        // Only what the rooms show and check: the account's whole record would stay with the socket for its life.
+        users.set(socket, { user_id: user.user_id, username: user.username, twitter_image: user.twitter_image, role: user.role });
         next();
       },
       (err: unknown) => {
