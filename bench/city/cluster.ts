@@ -361,11 +361,12 @@ function printKill(report: Report, run: KillRun): void {
   const seconds = (values: number[]) =>
     values.length === 0 ? "none" : `p50 ${formatNumber(percentile(values, 50) / 1000)} s, longest ${formatNumber(Math.max(...values) / 1000)} s`;
   const orphans = run.seen.filter((gap) => killed.has(gap.venueId));
-  const late = orphans.filter((gap) => gap.pastItsEndMs > SWEEP_MS);
+  // Songs that ended before another process could have taken the lease: these show the wait.
+  const due = orphans.filter((gap) => gap.endsAfterMs <= LEASE_MS + SWEEP_MS);
+  const past = (gaps: CityOnAirGap[]) => seconds(gaps.map((gap) => gap.pastItsEndMs));
   report.line(
-    `  as the guests saw it, the killed process's ${orphans.length} venues: the next song's first push came past the end the song on air's pushes gave ` +
-      `${seconds(orphans.map((gap) => gap.pastItsEndMs))} (${late.length} more than one sweep late: ${seconds(late.map((gap) => gap.pastItsEndMs))}); ` +
-      `from the song's last push before the kill, ${seconds(orphans.map((gap) => gap.sinceLastPushMs))}`,
+    `  as the guests saw it (the next song's first push against the end the song on air's pushes gave), the killed process's ${orphans.length} venues: ${past(orphans)}; ` +
+      `the ${due.length} whose song ended within a lease and a sweep of the kill: ${past(due)}; from the song's last push before the kill: ${seconds(orphans.map((gap) => gap.sinceLastPushMs))}`,
   );
   const others = run.seen.filter((gap) => !killed.has(gap.venueId)).map((gap) => gap.pastItsEndMs);
   report.line(`  the other processes' venues: the next song came past its predecessor's end ${seconds(others)}`);

@@ -106,6 +106,8 @@ export interface CityCollectArgs {
 /** One venue's clock around a moment (the kill), as its guests saw it; monotonic ms. */
 export interface CityOnAirGap {
   venueId: number;
+  /** From the moment to where the song on air's first push said it would end. */
+  endsAfterMs: number;
   /** From the last push of the song on air before the moment to the first push of the next song. */
   sinceLastPushMs: number;
   /** From where that song's first push said it would end to the first push of the next one. */
@@ -201,7 +203,7 @@ function onAirGaps(at: number): CityOnAirGap[] {
     const next = venue.aired[i + 1];
     if (!song || !next) continue;
     const lastPush = Math.max(...song.pushes.filter((pushed) => pushed <= at));
-    gaps.push({ venueId: venue.spec.venueId, sinceLastPushMs: next.firstAt - lastPush, pastItsEndMs: next.firstAt - song.endsAt });
+    gaps.push({ venueId: venue.spec.venueId, endsAfterMs: song.endsAt - at, sinceLastPushMs: next.firstAt - lastPush, pastItsEndMs: next.firstAt - song.endsAt });
   }
   return gaps;
 }
