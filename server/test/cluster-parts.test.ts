@@ -4,9 +4,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { Redis } from "ioredis";
 import { REPLY_SEPARATOR } from "../../protocol/live.ts";
 import { memoryCounters } from "../src/domain/rate-limit.ts";
-import { ClockLeases } from "../src/live/cluster/clock.ts";
+import type { RoomRepository } from "../src/db/repositories/room.ts";
+import { ClockLeases, ClusterPlayback } from "../src/live/cluster/clock.ts";
 import { RecentAttempts, RECALL_MS } from "../src/live/attempts.ts";
 import { redisAttempts } from "../src/live/cluster/attempts.ts";
+import type { Rooms } from "../src/live/rooms.ts";
 import { redisCounters } from "../src/live/cluster/counters.ts";
 import { clusterKeys } from "../src/live/cluster/keys.ts";
 import { Presence } from "../src/live/cluster/presence.ts";
@@ -53,6 +55,28 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     await other.release(other.owned());
     expect(await redis.exists(keys.clock(VENUE))).toBe(0);
     expect(await holder.hold(VENUE)).toBe(true);
+  });
+
+  test("a process whose lease lapsed and was taken by another stops its clock: the venue's songs are not ended by two clocks", async () => {
+    const { redis, keys } = await connect();
+    const song = { venue_id: VENUE, playlist_id: 1, started_at: Date.now(), duration_s: 3600 };
+    const room = { nowPlaying: async () => song, finish: async () => true, housePick: async () => null };
+    class Probe extends ClusterPlayback {
+      runs = (venueId: number) => this.running(venueId);
+    }
+    const log = { info() {}, warn() {}, error() {} };
+    const rooms = { changed() {} } as unknown as Rooms;
+    const deps = { room: room as unknown as RoomRepository, clock: { now: () => Date.now() }, settings: { timeScale: 1, liveTickMs: 50 }, log };
+    const playback = new Probe(deps, rooms, new ClockLeases(redis, keys, "node-a", 60_000), () => {});
+    cleanup.push(() => playback.close());
+    await playback.follow(VENUE);
+    expect(playback.runs(VENUE)).toBe(true);
+    expect(await playback.renew()).toEqual([]);
+    expect(playback.runs(VENUE)).toBe(true);
+
+    await redis.set(keys.clock(VENUE), "node-b", "PX", 60_000);
+    expect(await playback.renew()).toEqual([VENUE]);
+    expect(playback.runs(VENUE)).toBe(false);
   });
 
   test("two processes taking a city's free leases at once: every venue gets exactly one holder", async () => {

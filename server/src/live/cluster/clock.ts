@@ -137,6 +137,17 @@ export class ClusterPlayback extends Playback {
     for (const venueId of venueIds) if (this.leases.owns(venueId) && !this.running(venueId)) await super.follow(venueId);
   }
 
+  /**
+   * Renews the leases held; a venue whose lease lapsed (this process stalled past it) stops its
+   * clock here, since another process may run it now: two clocks would both end its songs, and one
+   * of them would keep the venue going when its holder dies. Answers the venues lost.
+   */
+  async renew(): Promise<number[]> {
+    const lost = await this.leases.renew();
+    this.letGo(lost);
+    return lost;
+  }
+
   /** Stops the clocks of venues whose lease this process lets go; their new holder arms its own. */
   letGo(venueIds: readonly number[]): void {
     for (const venueId of venueIds) this.disarm(venueId);

@@ -121,16 +121,21 @@ export async function connectCluster(
 
       let closed = false;
       let running: Promise<void> = Promise.resolve();
+      let renewing: Promise<void> = Promise.resolve();
       let ticks = 0;
-      // Renews this process's presence and leases, notices processes that died, and claims the clocks
+      // Presence and leases are renewed apart from the sweep: a sweep that follows many venues on a
+      // busy database (a city's start) took longer than a lease, and every lease lapsed meanwhile.
+      const keepAlive = async () => {
+        if (await presence.heartbeat()) rooms.processesChanged();
+        await playback.renew();
+      };
+      // The sweep: claims the clocks
       // of venues with a song on air whose lease is free, up to this process's share (planLeases); a
       // venue whose queue ran empty is let go, and so are venues held past the share.
       // An idle venue with house music has no song on air, hence no holder, until its house starts:
       // such venues are looked for at the first tick (the cluster's start) and then once a lease time,
       // so that one left idle by a process that died between two songs gets its music from another.
       const tick = async () => {
-        if (await presence.heartbeat()) rooms.processesChanged();
-        await leases.renew();
         // A lease taken while the songs on air are read (a settings change woke its venue) is kept.
         const heldBefore = leases.owned();
         const now = liveDeps.clock.now();
@@ -158,8 +163,17 @@ export async function connectCluster(
           await playback.follow(venueId);
         }
       };
+      let sweeping = false;
       const step = () => {
-        running = running.then(() => (closed ? undefined : tick())).catch((err: unknown) => liveDeps.log.error({ err }, "cluster step failed"));
+        renewing = renewing.then(() => (closed ? undefined : keepAlive())).catch((err: unknown) => liveDeps.log.error({ err }, "cluster renewal failed"));
+        // A sweep still under way is not queued behind: the next one starts at the next tick after it.
+        if (sweeping) return;
+        sweeping = true;
+        // The sweep comes after the renewal, and reads what it found (a process that died, a lease lost).
+        running = renewing
+          .then(() => (closed ? undefined : tick()))
+          .catch((err: unknown) => liveDeps.log.error({ err }, "cluster step failed"))
+          .finally(() => (sweeping = false));
       };
       step();
       const timer = setInterval(step, tickMs);
@@ -170,7 +184,7 @@ export async function connectCluster(
         async close() {
           closed = true;
           clearInterval(timer);
-          await running;
+          await Promise.all([running, renewing]);
           // Going away on purpose: the others need not wait for the leases and presence to expire.
           await Promise.allSettled([leases.release(leases.owned()), rooms.leaveAll().then(() => presence.depart())]);
         },
