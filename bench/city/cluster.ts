@@ -107,8 +107,10 @@ class ClusterRig {
     const run = ++this.runs;
     const venues = this.city.venues.slice(0, venueCount);
     const databaseUrl = await freshRunDatabase(this.services, this.city, venues.length);
+    // BENCH_PROFILE=<folder> saves a CPU profile of each server, as the one-process city does.
+    const profile = process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     const servers = await Promise.all(
-      Array.from({ length: processes }, (_, i) => this.children.spawn(SERVER_SCRIPT, `city ${mode} ${i + 1} of ${processes}`, [], ["--expose-gc"])),
+      Array.from({ length: processes }, (_, i) => this.children.spawn(SERVER_SCRIPT, `city ${mode} ${i + 1} of ${processes}`, [], ["--expose-gc", ...profile])),
     );
     try {
       return await this.joinAll(mode, run, servers, venues, databaseUrl);
