@@ -80,10 +80,9 @@ export async function joinBareCluster(io: Server, place: CityClusterPlace): Prom
   const sub = pub.duplicate();
   await Promise.all([pub.connect(), sub.connect()]);
   io.adapter(createAdapter(pub, sub, { key: `${place.prefix}:bare` }));
-  return () => {
-    pub.disconnect();
-    sub.disconnect();
-  };
+  // Quit, not disconnect: a publish still waiting for its answer would be rejected where nobody
+  // catches it, and the bare process would die with a stack trace at the end of every run.
+  return () => void Promise.allSettled([pub.quit(), sub.quit()]);
 }
 
 /** The venues whose clock this bare process runs: each venue's in one process, as ours leases them. */
