@@ -268,11 +268,10 @@ function pageLoad(page: string): string[] {
 }
 
 const BUDGET_BYTES = 40 * 1024;
-/** The guests' screens, and the venue's own player where the build has it. */
-// Every page the build makes, the screens that are no guest's (the player, a venue's sign-up)
-// included; the offline page is the worker's own answer, with rules of its own below.
+// Every page the build makes: the screens that are no guest's (the player, a venue's sign-up) and
+// the worker's own answer offline included.
 const BUILT: string[] = readdirSync(DIST)
-  .filter((file) => file.endsWith(".html") && file !== "offline.html")
+  .filter((file) => file.endsWith(".html"))
   .map((file) => file.replace(/\.html$/, ""));
 
 describe("the build", () => {
