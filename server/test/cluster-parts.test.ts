@@ -92,6 +92,18 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     for (const venueId of wonB) expect(a.owns(venueId)).toBe(false);
     expect(await b.holdAll(venues)).toEqual([]);
     expect(b.owned().sort((x, y) => x - y)).toEqual([...wonB].sort((x, y) => x - y));
+
+    // Some of a's leases lapse and b takes them: a's renewal of all of them at once names those, and only those.
+    const lapsed = a.owned().filter((_, i) => i % 7 === 2);
+    for (const venueId of lapsed) await redis.del(keys.clock(venueId));
+    expect((await b.holdAll(lapsed)).sort((x, y) => x - y)).toEqual([...lapsed].sort((x, y) => x - y));
+    expect((await a.renew()).sort((x, y) => x - y)).toEqual([...lapsed].sort((x, y) => x - y));
+    expect(a.owned().some((venueId) => lapsed.includes(venueId))).toBe(false);
+    expect(await b.renew()).toEqual([]);
+    const free = await a.free(venues);
+    expect(free.size).toBe(0);
+    await b.release(lapsed);
+    expect([...(await a.free(venues))].sort((x, y) => x - y)).toEqual([...lapsed].sort((x, y) => x - y));
   });
 
   test("the online list merges every living process's users by their first join, and forgets a process that died", async () => {

@@ -14,7 +14,12 @@ import type { ClusterKeys } from "./keys.ts";
 const HOLD = `if redis.call('set', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return 1 end
 if redis.call('get', KEYS[1]) == ARGV[1] then redis.call('pexpire', KEYS[1], ARGV[2]) return 1 end
 return 0`;
-const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) else return 0 end`;
+// Renews every lease of KEYS this process still holds; answers the positions (from 1) of those it does not.
+const RENEW_ALL = `local lost = {}
+for i, key in ipairs(KEYS) do
+  if redis.call('get', key) == ARGV[1] then redis.call('pexpire', key, ARGV[2]) else lost[#lost + 1] = i end
+end
+return lost`;
 const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 
 export class ClockLeases {
@@ -60,29 +65,23 @@ export class ClockLeases {
 
   /**
    * Renews every lease held; answers the venues whose lease was lost (expired and taken meanwhile).
+   * One script for all of them: a round trip and a command however many venues this process runs.
    * When Redis does not answer, nobody can take a lease either, so the held ones are kept.
    */
   async renew(): Promise<number[]> {
     const venues = [...this.held];
     if (venues.length === 0) return [];
-    const pipeline = this.redis.pipeline();
-    for (const venueId of venues) pipeline.eval(RENEW, 1, this.keys.clock(venueId), this.node, this.leaseMs);
-    const answers = (await pipeline.exec()) ?? [];
-    const lost = venues.filter((_, i) => {
-      const [err, renewed] = answers[i] ?? [null, 1];
-      return err === null && renewed === 0;
-    });
+    const positions = (await this.redis.eval(RENEW_ALL, venues.length, ...venues.map((venueId) => this.keys.clock(venueId)), this.node, this.leaseMs)) as number[];
+    const lost = positions.map((position) => venues[position - 1]).filter((venueId) => venueId !== undefined);
     for (const venueId of lost) this.held.delete(venueId);
     return lost;
   }
 
-  /** The venues among `venueIds` whose lease nobody holds, in one round trip. */
+  /** The venues among `venueIds` whose lease nobody holds, in one command. */
   async free(venueIds: readonly number[]): Promise<Set<number>> {
     if (venueIds.length === 0) return new Set();
-    const pipeline = this.redis.pipeline();
-    for (const venueId of venueIds) pipeline.exists(this.keys.clock(venueId));
-    const answers = (await pipeline.exec()) ?? [];
-    return new Set(venueIds.filter((_, i) => answers[i]?.[0] === null && answers[i]?.[1] === 0));
+    const holders = await this.redis.mget(venueIds.map((venueId) => this.keys.clock(venueId)));
+    return new Set(venueIds.filter((_, i) => holders[i] === null));
   }
 
   async release(venueIds: readonly number[]): Promise<void> {
