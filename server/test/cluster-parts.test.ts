@@ -168,12 +168,12 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     const other = redis.duplicate();
     cleanup.push(() => void other.disconnect());
     const log = { info() {}, warn() {}, error() {} };
-    const [a, b] = [redisAttempts(redis, keys, log), redisAttempts(other, keys, log)];
+    const [a, b] = [redisAttempts(redis, keys, "node-a", log), redisAttempts(other, keys, "node-b", log)];
     const memory = new RecentAttempts();
     // [which process, what it does]; each answer is compared with the memory's.
     const steps: Array<["a" | "b", (log: typeof memory) => Promise<unknown>]> = [
       ["a", (log) => log.take(1, "queued", 0)],
-      ["b", (log) => log.take(1, "queued", 5)],
+      ["a", (log) => log.take(1, "queued", 5)],
       ["b", (log) => log.take(2, "queued", 5)],
       ["a", (log) => log.settle(1, "queued", null)],
       ["a", (log) => log.take(1, "refused", 10)],
@@ -196,6 +196,14 @@ describe.skipIf(REDIS_URL === "")("cluster parts on Redis", () => {
     await a.settle(1, "slow", "refused late");
     expect(await slow).toEqual({ kind: "refused", message: "refused late" });
     expect(await redis.pttl(keys.attempt(1, "slow"))).toBeGreaterThan(RECALL_MS);
+
+    // A resend through another process of an attempt its first process never settled (it may have
+    // died with the request) is acted on there: the stored request's attempt id keeps it queued once.
+    expect(await a.take(1, "orphan", 70)).toBe(true);
+    expect(await b.take(1, "orphan", 80)).toBe(true);
+    expect(await b.take(1, "orphan", 85)).toBe(false);
+    await b.settle(1, "orphan", null);
+    expect(await a.take(1, "orphan", 90)).toBe(false);
   });
 
   test("a Redis that does not answer: takes are counted in the process's memory, and logged", async () => {

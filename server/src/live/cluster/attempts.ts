@@ -11,9 +11,13 @@ import type { ClusterKeys } from "./keys.ts";
 /** How often a question about a request that another process is still handling looks again. */
 const RECALL_POLL_MS = 100;
 
-// KEYS[1] the attempt; ARGV now, time kept. Answers 1 when this take is the first.
-const TAKE = `if redis.call('exists', KEYS[1]) == 1 then return 0 end
-redis.call('hset', KEYS[1], 'at', ARGV[1], 'settled', '0')
+// KEYS[1] the attempt; ARGV now, time kept, this process. Answers 1 when this process may act on it:
+// the first take, or a resend through another process of one still unsettled there, whose process
+// may have died with it (the stored request's attempt id then decides, under the venue's lock).
+const TAKE = `if redis.call('exists', KEYS[1]) == 1 then
+  if redis.call('hget', KEYS[1], 'settled') ~= '0' or redis.call('hget', KEYS[1], 'node') == ARGV[3] then return 0 end
+end
+redis.call('hset', KEYS[1], 'at', ARGV[1], 'settled', '0', 'node', ARGV[3])
 redis.call('pexpire', KEYS[1], ARGV[2])
 return 1`;
 
@@ -27,7 +31,7 @@ return 1`;
  * Attempts in Redis. When Redis does not answer, this process's memory judges alone (logged): a
  * resend is then still queued once, by the stored request's attempt id.
  */
-export function redisAttempts(redis: Redis, keys: ClusterKeys, log: LiveLog): AttemptLog {
+export function redisAttempts(redis: Redis, keys: ClusterKeys, node: string, log: LiveLog): AttemptLog {
   const local = new RecentAttempts();
   const failed = (err: unknown, what: string) => log.error({ err }, `shared request attempts: ${what} failed; judged in this process`);
   const keyOf = (userId: number, attemptId: string) => keys.attempt(userId, attemptId);
@@ -36,7 +40,7 @@ export function redisAttempts(redis: Redis, keys: ClusterKeys, log: LiveLog): At
   return {
     async take(userId, attemptId, now) {
       try {
-        return (await redis.eval(TAKE, 1, keyOf(userId, attemptId), now, ATTEMPT_TTL_MS)) === 1;
+        return (await redis.eval(TAKE, 1, keyOf(userId, attemptId), now, ATTEMPT_TTL_MS, node)) === 1;
       } catch (err) {
         failed(err, "take");
         return local.take(userId, attemptId, now);

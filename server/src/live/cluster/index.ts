@@ -92,7 +92,7 @@ export async function connectCluster(
     node,
     keys,
     counters: redisCounters(redis, keys, () => deps.clock.now(), deps.log),
-    attempts: redisAttempts(redis, keys, deps.log),
+    attempts: redisAttempts(redis, keys, node, deps.log),
     attach(io, liveDeps, producers) {
       io.adapter(createAdapter(pub, sub, { key: keys.adapter }));
       const presence = new Presence(redis, keys, node, leaseMs);
