@@ -3,10 +3,10 @@
 // read, read fresh.
 
 import type { PlaylistEvent, RoomStatusEvent, SongEntry, TopUserEntry } from "../../../protocol/live.ts";
-import type { ChartEntry } from "../db/repositories/history.ts";
+import type { ChartEntry, WindowPlay } from "../db/repositories/history.ts";
 import { CHAT_HISTORY_SIZE } from "../domain/chat.ts";
 import type { LiveDeps } from "./context.ts";
-import { KeptWindow, playedTie, RECENT_SONGS, requestedTie, type Kept, type KeptKind } from "./kept.ts";
+import { KeptWindow, playedTie, RECENT_SONGS, requestedTie, sharedSong, type Kept, type KeptKind } from "./kept.ts";
 import { timedQueue } from "./on-air.ts";
 import { rosterEntries, type Producer, type Pushed, type Room } from "./rooms.ts";
 
@@ -57,7 +57,10 @@ export function producers(
       const recent = await kept(room, "recentSong", async () => {
         const at = now();
         const tracks = await deps.history.recentlyPlayed(venueId, RECENT_SONGS);
-        return { songs: tracks.map((track) => ({ entry: songEntry(track), trackId: track.track_id, last: track.last_played_at })), at };
+        return {
+          songs: tracks.map((track) => ({ entry: sharedSong(room.kept, track.track_id, songEntry(track)), trackId: track.track_id, last: track.last_played_at })),
+          at,
+        };
       });
       return recent.songs.map((song) => song.entry);
     },
@@ -65,7 +68,13 @@ export function producers(
       const week = await kept(room, "mostPlayed", async () => {
         const at = now();
         const plays = await deps.history.playsSince(venueId, at - CHART_WINDOW_MS);
-        return new KeptWindow(at, plays.map((play) => ({ key: play.track_id, at: play.played_at, info: songEntry(play) })));
+        const songs = new Map<number, SongEntry>();
+        const song = (play: WindowPlay) => {
+          let entry = songs.get(play.track_id);
+          if (!entry) songs.set(play.track_id, (entry = sharedSong(room.kept, play.track_id, songEntry(play))));
+          return entry;
+        };
+        return new KeptWindow(at, plays.map((play) => ({ key: play.track_id, at: play.played_at, info: song(play) })));
       });
       week.expire(now() - CHART_WINDOW_MS);
       return week.top(WEEKLY_CHART_SIZE, playedTie).map((track) => track.info);

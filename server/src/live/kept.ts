@@ -111,6 +111,11 @@ export class KeptWindow<I> {
     return this.tallies.has(key);
   }
 
+  /** What the window shows of a key, as its latest event had it. */
+  info(key: number): I | undefined {
+    return this.tallies.get(key)?.info;
+  }
+
   add({ key, at, info }: WindowEvent<I>): void {
     // Events come in time order; one that does not (another clock's) goes where it belongs.
     let i = this.times.length;
@@ -177,6 +182,15 @@ export type KeptKind = keyof Kept;
 
 export const KEPT_KINDS: readonly KeptKind[] = ["playlist", "recentSong", "mostPlayed", "mostRequest"];
 
+/**
+ * The room's kept entry of a track when it shows the same song, else `song`: the recently played list
+ * and the week's chart name mostly the same tracks, and need not hold each one twice.
+ */
+export function sharedSong(kept: Kept, trackId: number, song: SongEntry): SongEntry {
+  const known = kept.recentSong?.songs.find((s) => s.trackId === trackId)?.entry ?? kept.mostPlayed?.info(trackId);
+  return known && known.title === song.title && known.link === song.link && known.genre === song.genre ? known : song;
+}
+
 /** The pushes a change makes go out again. */
 export function changedKinds(change: RoomChange): KeptKind[] {
   switch (change.t) {
@@ -231,7 +245,7 @@ export function applyChange(kept: Kept, change: RoomChange, now: number): void {
         delete kept.mostPlayed;
         return;
       }
-      const play = { key: Number(head.track_id), at: onAir.started_at ?? change.at, info: songOf(head) };
+      const play = { key: Number(head.track_id), at: onAir.started_at ?? change.at, info: sharedSong(kept, Number(head.track_id), songOf(head)) };
       const [, next, ...rest] = queue.entries;
       queue.entries = next ? [next, ...rest] : [];
       queue.snapshot = {
