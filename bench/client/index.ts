@@ -16,7 +16,7 @@ import { createLogger } from "../../server/src/log.ts";
 import { createDeps } from "../../server/src/start.ts";
 import type { Children } from "../lib/children.ts";
 import type { Report } from "../lib/report.ts";
-import { formatNumber, median } from "../lib/stats.ts";
+import { formatNumber, median, pairedRatio, pairsOf } from "../lib/stats.ts";
 import { waitUntil } from "../lib/wait.ts";
 import { benchSettings, QUEUE_ENTRIES, seedLiveFixture } from "../live/fixture.ts";
 import { buildClient, pageSizes, sharedSize } from "./bundle.ts";
@@ -27,6 +27,16 @@ const BUNDLE_BUDGET_KB = 40;
 const SHARED_BUDGET_KB = 12;
 /** The plain-DOM page's 500 entries drawn, in ms by CPU throttle, on the day the budgets were set. */
 const REFERENCE_500_DRAWN: Partial<Record<number, number>> = { 1: 56, 4: 251 };
+/**
+ * The push budgets at 4x (ms) and what the plain-DOM page measured for the same push on the
+ * machine and day they were set (2026-12-23, load about 2). The budgets are for that machine:
+ * ours is judged as it would have measured there, from its ratio to the plain-DOM page in this run.
+ */
+const PUSH_BUDGETS: Array<{ name: string; key: keyof PageFigures; part: keyof Timing; limit: number; reference: number }> = [
+  { name: "4x: an update (one entry of 500 changed), its work within a frame", key: "change1of500", part: "work", limit: 16, reference: 28.7 },
+  { name: "4x: a first playlist (30 entries) painted", key: "queue30", part: "wall", limit: 50, reference: 88.4 },
+  { name: "4x: the chat history (5,000 messages) painted", key: "chat5000", part: "wall", limit: 100, reference: 5100 },
+];
 const RATES = [1, 4];
 /** Runs per page and throttle; BENCH_REPEATS=N takes more while comparing two takes on one figure. */
 const REPEATS = Number(process.env.BENCH_REPEATS) || 5;
@@ -394,10 +404,11 @@ function printRate(report: Report, rate: number, runs: Record<Kind, PageRun[]>):
     report.line(`  the plain-DOM page drew 500 entries ${formatNumber(slower)} x as slow as when the budgets were set (${reference} ms at ${rate}x)`);
   }
   if (rate !== 4) return;
-  report.atMost("4x: navigation to queue painted, against the plain-DOM page", first("ours") / first("baseline"), 1.25, "x");
+  report.pairedAtMost("4x: navigation to queue painted, against the plain-DOM page", pairedRatio(pairsOf(runs.ours, runs.baseline, (r) => r.firstQueue)), 1.25);
   // Lighthouse's mobile run throttles the CPU 4x too; its network throttling is not applied here.
   report.atMost("4x: the room's largest contentful paint", lcp("ours"), 1800, "ms");
-  report.atMost("4x: an update (one entry of 500 changed), its work within a frame", timing("ours", "change1of500", "work"), 16, "ms");
-  report.atMost("4x: a first playlist (30 entries) painted", timing("ours", "queue30", "wall"), 50, "ms");
-  report.atMost("4x: the chat history (5,000 messages) painted", timing("ours", "chat5000", "wall"), 100, "ms");
+  for (const { name, key, part, limit, reference } of PUSH_BUDGETS) {
+    const paired = pairedRatio(pairsOf(runs.ours, runs.baseline, (r) => r.pushes[key][part]));
+    report.scaledAtMost(name, paired, reference, timing("ours", key, part), limit, "ms");
+  }
 }

@@ -66,6 +66,23 @@ export class Report {
     this.budget(name, ok, `median ${formatNumber(paired.median, 3)} x of ${paired.pairs} pairs (${spread}) (budget <= ${formatNumber(limit)} x)`);
   }
 
+  /**
+   * An absolute budget set on a reference machine, judged on whatever machine runs the bench: ours
+   * over the baseline in repeated pairs (median, spread beside it) times what the baseline measured
+   * on the reference machine, that is ours as it would have measured there. The raw figure is
+   * printed beside it.
+   */
+  scaledAtMost(name: string, paired: PairedRatio, reference: number, measured: number, limit: number, unit: string): void {
+    const scaled = paired.median * reference;
+    const ok = Number.isFinite(scaled) && scaled <= limit;
+    const spread = `${formatNumber(paired.min, 3)} to ${formatNumber(paired.max, 3)}`;
+    this.budget(
+      name,
+      ok,
+      `${formatNumber(scaled)} ${unit} on the reference machine: median ${formatNumber(paired.median, 3)} x the baseline's ${formatNumber(reference)} ${unit} there, ${paired.pairs} pairs (${spread}); ${formatNumber(measured)} ${unit} here (budget <= ${formatNumber(limit)} ${unit})`,
+    );
+  }
+
   /** A part that could not be measured, with why; not a failure of the gate. */
   skipped(what: string, why: string): void {
     this.out(`  skipped: ${what}: ${why}`);

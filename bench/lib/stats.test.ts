@@ -64,6 +64,22 @@ describe("paired ratios", () => {
   });
 });
 
+describe("budgets scaled to the reference machine", () => {
+  test.each([
+    // The machine is 10 x slower today, ours only 4 x: ours would have been 0.4 x its budget there.
+    ["a slower machine, ours well within", [[60, 300], [64, 320], [58, 280]], 30, 16, true],
+    // The same machine as the reference day, ours over the budget: broken as the raw figure is.
+    ["the reference machine, ours over", [[20, 30], [21, 30], [19, 30]], 30, 16, false],
+    // A slower machine does not hide a regression that moved ours against the baseline.
+    ["a slower machine, ours regressed against the baseline", [[200, 300], [210, 300], [190, 300]], 30, 16, false],
+    ["a pair not measured", [[10, 300], [Number.NaN, 300]], 30, 16, false],
+  ])("%s", (_, pairs, reference, limit, kept) => {
+    const report = new Report(() => {});
+    report.scaledAtMost("update", pairedRatio(pairs as Array<[number, number]>), reference, pairs[0]![0]!, limit, "ms");
+    expect(report.broken().length === 0).toBe(kept);
+  });
+});
+
 describe("gate", () => {
   const quiet = () => new Report(() => {});
 

@@ -18,7 +18,12 @@ export interface EarlyChannel {
   token: string;
   /** The values the join sequence was registered with. */
   joined: { userid: string; username: string; varLoc: string };
+  /** Resolves when the first queue has come in, before the screen's handlers see it. */
+  queued: Promise<void>;
 }
+
+/** How long the screen's set-up waits for the first queue: after the join went out, and in all. */
+export const QUEUE_WAIT_MS = { afterJoin: 300, atMost: 1000 };
 
 /**
  * Opens the room's channel with its join sequence, when the room's gate will let the screen
@@ -32,10 +37,12 @@ export function openRoomEarly(win: Window, connect: LiveConnector, address: stri
     if (gateVerdict(GATES.index, store) !== null) return null;
     const token = store.get(KEYS.token) ?? "";
     const { userid, username, varLoc } = readRoomIdentity(store);
-    const channel = holdInbound(connect(address, { token }), INBOUND_EVENTS);
+    const inner = connect(address, { token });
+    const queued = new Promise<void>((resolve) => inner.on("playlist", () => resolve()));
+    const channel = holdInbound(inner, INBOUND_EVENTS);
     const joined = { userid, username, varLoc };
     joinOnConnect(channel, joined);
-    return { channel, address, token, joined };
+    return { channel, address, token, joined, queued };
   } catch {
     // The screen opens its channel itself, and says so when that fails too.
     return null;
@@ -57,4 +64,22 @@ export function adoptEarly(early: EarlyChannel | null, address: string, token: s
   if (same) return early.channel;
   early.channel.close();
   return null;
+}
+
+/**
+ * Resolves when the screen should set itself up: once the early channel's first queue has come in,
+ * so that the screen's first frame is the queue's, not an empty screen's with the queue's after it
+ * (on a slow phone a frame costs a tenth of a second or more, and the queue waits for it); or once
+ * waiting costs more than it saves: a while after the join went out with no queue, a second in all
+ * (no network, a server that does not answer), or at once when the sign-in is refused. At once
+ * without an early channel.
+ */
+export function readyToMount(early: EarlyChannel | null, after: (ms: number, run: () => void) => void): Promise<void> {
+  if (!early) return Promise.resolve();
+  return new Promise((resolve) => {
+    void early.queued.then(resolve);
+    early.channel.onConnect(() => after(QUEUE_WAIT_MS.afterJoin, resolve));
+    early.channel.onSignedOut(resolve);
+    after(QUEUE_WAIT_MS.atMost, resolve);
+  });
 }
