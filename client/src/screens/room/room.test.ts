@@ -379,6 +379,20 @@ describe("time left and the guest's places", () => {
   const notes = () => [...$("antrian").querySelectorAll("li")].map((row) => row.querySelector(".row-note")?.textContent ?? null);
   const onAir = (over: Partial<QueueEntry> = {}) => entry(1, { duration_s: 200, elapsed_s: 15, paused: false, ...over });
 
+  test("a queue that came before the screen was set up shows its time left in its first drawing when the code was at hand", async () => {
+    const timesCode = await import("./times.ts");
+    const live = fakeLive();
+    const early = openRoomEarly(windowWith(STORE), live, SETTINGS.liveUrl)!;
+    live.last()!.connect();
+    live.last()!.raise("playlist", JSON.stringify({ status: true, data: [onAir(), entry(2)] }));
+    loadPage();
+    platform = fakePlatform(STORE);
+    mountRoom(platform, document, SETTINGS, early, timesCode);
+    // Within the task that drew the queue: no import's hand-over in between.
+    await Promise.resolve();
+    expect([text("currentSong-title"), text("currentSong-time"), visible("currentSong-time")]).toEqual(["Song of 1", "3:05 left", true]);
+  });
+
   test("the song on air counts down on one timer for the page; the guest's own waiting songs show their place and start", async () => {
     const { screen, raise, afterQueue } = mount();
     await screen.times;

@@ -32,6 +32,9 @@ import { wireMenu } from "./menu.ts";
 import { onAirAnnouncer } from "./on-air.ts";
 import { createQueueList } from "./queue.ts";
 import type { QueueClock } from "./times.ts";
+
+/** The time left's code, which the page may have loaded before the screen was set up. */
+export type TimesCode = typeof import("./times.ts");
 import type { PlaylistEvent } from "../../../../protocol/live.ts";
 import { setUpTabs, tabSpec, type RoomTab } from "./tabs.ts";
 
@@ -81,12 +84,14 @@ export interface RoomScreen {
 /**
  * Sets up the room screen once its gate has passed (steps 2 to 10 of its start-up). A channel the
  * page opened early (`early`) is taken over when it was opened for this user, venue and address.
+ * With the time left's code at hand (`timesCode`), the first queue's drawing shows the time left.
  */
 export function mountRoom(
   platform: Platform,
   doc: Document = document,
   settings: RoomSettings = BUILT_SETTINGS,
   early: EarlyChannel | null = null,
+  timesCode: TimesCode | null = null,
 ): RoomScreen {
   const { store, nav, dialogs, log } = platform;
 
@@ -209,10 +214,12 @@ export function mountRoom(
   const removeSong = (playlistId: RoomState["currentPlaylistId"]) =>
     deleteSong({ dialogs, state, send: emit, varLoc: identity.varLoc }, playlistId);
   const queue = createQueueList(byId(doc, BOARD_IDS.queue), { openProfile, delete: removeSong });
-  // The times wait for their code; meanwhile the last push is kept for them.
+  // The times wait for their code; meanwhile the last push is kept for them. A module imported
+  // again is handed over in a task of the browser's, which may come frames after the queue's first
+  // drawing: code already at hand is taken within the drawing's own task.
   let queueClock: QueueClock | null = null;
   let untimed: { event: PlaylistEvent; at: number } | null = null;
-  const times = import("./times.ts").then(({ createQueueClock }) => {
+  const times = (timesCode ? Promise.resolve(timesCode) : import("./times.ts")).then(({ createQueueClock }) => {
     queueClock = createQueueClock(doc, platform.timers, identity.userid);
     if (untimed) queueClock.push(untimed.event, untimed.at);
     untimed = null;
