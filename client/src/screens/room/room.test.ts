@@ -515,7 +515,8 @@ describe("charts and rosters", () => {
     raise("recentSong", songs);
     raise("mostPlayed", songs);
     const titles = (id: string) => [...$(id).querySelectorAll(".chart-title")].map((t) => t.textContent);
-    expect(titles("recentSongs")).toEqual([`"Quoted" <i>`, "Two"]);
+    // The other tabs' code loads after the queue's first drawing.
+    await vi.waitFor(() => expect(titles("recentSongs")).toEqual([`"Quoted" <i>`, "Two"]));
     expect(titles("weeklyChart")).toEqual([`1. "Quoted" <i>`, "2. Two"]);
     expect([...$("weeklyChart").querySelectorAll(".chart-source")].map((i) => i.getAttribute("src"))).toEqual([
       "img/youtube.png",

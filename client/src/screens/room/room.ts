@@ -25,8 +25,8 @@ import type { LibraryPopup } from "../../library/popup.ts";
 import { escapedErrorHandler } from "../../net/errors.ts";
 import { createCard } from "./card.ts";
 import { adoptEarly, type EarlyChannel } from "./early-channel.ts";
-import { drawChart, wireChartSwitch } from "./charts.ts";
 import type { ChatLounge } from "./chat.ts";
+import { wireChartSwitch } from "./charts.ts";
 import { byId, show } from "./dom.ts";
 import { wireMenu } from "./menu.ts";
 import { onAirAnnouncer } from "./on-air.ts";
@@ -164,7 +164,7 @@ export function mountRoom(
   let lounge: ChatLounge | null = null;
   const waitingForChat: Array<(chat: ChatLounge) => void> = [];
   const withChat = (act: (chat: ChatLounge) => void) => (lounge ? act(lounge) : void waitingForChat.push(act));
-  // The Top Users and Online Users tabs are never what a room opens on.
+  // The other tabs' lists (Top Users, Online Users, Music Trends) are never what a room opens on.
   const rosters = afterQueue.then(() => import("./rosters.ts"));
   const chat = afterQueue.then(() => import("./chat.ts")).then(({ createChatLounge }) => {
     lounge = createChatLounge(doc, {
@@ -311,7 +311,12 @@ export function mountRoom(
       ["recentSong", "recent", CHART_IDS.recent],
       ["mostPlayed", "weekly", CHART_IDS.weekly],
     ] as const) {
-      onInbound(live, event, (songs) => drawAfterQueue(list, () => drawChart(byId(doc, list), chartRows(kind, songs), chartTap)), dropped);
+      onInbound(
+        live,
+        event,
+        (songs) => drawAfterQueue(list, () => void rosters.then(({ drawChart }) => drawChart(byId(doc, list), chartRows(kind, songs), chartTap))),
+        dropped,
+      );
     }
     live.on("message2", (raw) => withChat((lounge) => lounge.live(raw)));
     live.on("getAllMessage", (raw) => withChat((lounge) => lounge.history(raw)));

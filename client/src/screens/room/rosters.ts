@@ -1,11 +1,12 @@
-// The Top Users and Online Users tabs. The medal spacer is as wide as a medal (the stylesheet's
-// .room-medal-spacer), so pictures and names stay aligned below the top three.
+// The lists of the tabs a room never opens on: Top Users, Online Users and Music Trends' recent
+// songs and weekly chart (each row a request). The medal spacer is as wide as a medal (the
+// stylesheet's .room-medal-spacer), so pictures and names stay aligned below the top three.
 
 import { html, render } from "lit-html";
-import type { OnlineRow, TopUserRow } from "../../room/charts.ts";
+import type { ChartRow, OnlineRow, TopUserRow } from "../../room/charts.ts";
 import type { ProfileTarget } from "../../room/queue-board.ts";
 import { drawInitials, withInitials } from "../shared/initials-later.ts";
-import { medalImage } from "./marks.ts";
+import { medalImage, SOURCE_NAMES } from "./marks.ts";
 
 export function drawTopUsers(list: HTMLElement, rows: readonly TopUserRow[], openProfile: (target: ProfileTarget) => void): void {
   render(
@@ -43,4 +44,19 @@ export function drawOnline(list: HTMLElement, rows: readonly OnlineRow[], openPr
   if (rows.length === 0) return;
   const slots = list.querySelectorAll<HTMLElement>(".online-initials");
   withInitials((kit) => rows.forEach((row, i) => slots[i] && kit.fillInitials(slots[i], "online-initials", row.name, row.profile?.userId ?? row.name)));
+}
+
+export function drawChart(list: HTMLElement, rows: readonly ChartRow[], onTap: (row: ChartRow) => void): void {
+  render(
+    html`${rows.map(
+      (row) => html`<li class=${row.shaded ? "room-item room-shaded" : "room-item"}>
+        <button type="button" class="chart-row" @click=${() => onTap(row)}>
+          <img class="chart-source" src=${row.sourceIcon} alt=${SOURCE_NAMES[row.source]} width="28" height="28" />
+          <span class="chart-title">${row.text}</span>
+          <img class="chart-play" src=${row.playIcon} alt="" width="28" height="28" />
+        </button>
+      </li>`,
+    )}`,
+    list,
+  );
 }
