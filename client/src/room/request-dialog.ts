@@ -5,7 +5,7 @@ import type { Id } from "../../../protocol/live.ts";
 import { sameId } from "../../../protocol/songs.ts";
 import { DIALOG_TITLE, type Dialogs } from "../platform/dialogs.ts";
 import type { Nav } from "../platform/nav.ts";
-import type { NoticeBoard } from "./channel-watch.ts";
+import type { NoticeBoard } from "./notices.ts";
 import type { Outbound } from "./live-events.ts";
 import type { CounterState, StateCell } from "./room-state.ts";
 import { attemptId, NO_CONNECTION, percentEncode, type DialogVariant, type RequestData } from "./requests.ts";

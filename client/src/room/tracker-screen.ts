@@ -8,7 +8,7 @@ import { openLive } from "../net/live.ts";
 import type { Platform } from "../platform/index.ts";
 import type { LiveChannel } from "../platform/live.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "./live-events.ts";
-import type { NoticeBoard } from "./channel-watch.ts";
+import type { NoticeBoard } from "./notices.ts";
 import { startProximityGuard } from "./proximity.ts";
 import { trackQueue, type TrackerScreen } from "./queue-tracker.ts";
 import { jukeDialog } from "./request-dialog.ts";

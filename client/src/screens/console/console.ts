@@ -19,7 +19,7 @@ import { SOURCE_ICONS } from "../../room/icons.ts";
 import { mountCatalogue } from "./catalogue-panel.ts";
 import { mountUnplayable } from "./unplayable-panel.ts";
 import { pageElement, setUpConsoleTabs, type ConsoleDeps } from "./frame.ts";
-import { showNotices } from "../../room/channel-watch.ts";
+import { showNotices } from "../../room/notices.ts";
 import { browserEmbedApis, createEmbedPlayer, type EmbedApis, type EmbedMode, type EmbedReport } from "./embed.ts";
 import {
   clockView,

@@ -10,7 +10,7 @@ import { DIALOG_TITLE } from "../../platform/dialogs.ts";
 import { applyTopUsers, chartRequest, chartRows, CHART_IDS, INITIAL_CHART, onlineRows } from "../../room/charts.ts";
 import type { ChatState } from "../../room/chat.ts";
 import { joinOnConnect, onInbound, send, type Outbound } from "../../room/live-events.ts";
-import type { NoticeBoard } from "../../room/channel-watch.ts";
+import type { NoticeBoard } from "../../room/notices.ts";
 import { roomStatusText } from "../../room/room-status.ts";
 import { startProximityGuard } from "../../room/proximity.ts";
 import { applyPlaylist, BOARD_IDS, deleteSong, sameCard, skipLove, type BoardView, type ProfileTarget } from "../../room/queue-board.ts";

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import type { RequestPayload } from "../../../protocol/live.ts";
-import { pendingText, readPending } from "./channel-watch.ts";
+import { pendingText, readPending } from "./notices.ts";
 
 const request = { id: "9", loc: "3", request_id: "0f3a9c" } as RequestPayload;
 
