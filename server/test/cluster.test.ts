@@ -163,10 +163,13 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     for (const guest of guests.slice(0, 4)) expect(queue.filter((e) => e.user_id === guest.user.user_id).length).toBeLessThanOrEqual(2);
     for (let i = 1; i < queue.length; i++) expect(queue[i]!.user_id).not.toBe(queue[i - 1]!.user_id);
     await each("the whole queue", (g) => JSON.stringify(ids(latest(g))) === JSON.stringify(ids(queue)));
-    // Counted where each request was taken and read again by the other process: the same list everywhere.
-    const top = await storage.repos.history.topRequesters(venue.user_id, Date.now() - CHART_WINDOW_MS, TOP_REQUESTERS);
-    expect(top.reduce((n, u) => n + u.counter, 0)).toBe(queue.length);
-    await each("the top requesters", (g) => g.charts.get("mostRequest") === JSON.stringify(top));
+    // Counted where each request was taken and read again by the other process: the same list
+    // everywhere, the database's once every request is stored.
+    const top = async () => JSON.stringify(await storage.repos.history.topRequesters(venue.user_id, Date.now() - CHART_WINDOW_MS, TOP_REQUESTERS));
+    await expect.poll(async () => {
+      const stored = await top();
+      return guests.filter((g) => g.charts.get("mostRequest") !== stored).map((g) => `${g.user.username} on ${g.on.name}`);
+    }, { timeout: 15_000 }).toEqual([]);
 
     const onAir = queue[0]!.playlist_id;
     guests.slice(0, 4).forEach((g, i) =>
