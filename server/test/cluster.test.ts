@@ -232,45 +232,6 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
     expect(before).toBeLessThan(12);
   }, 30_000);
 
-  test("a mute from the console on one live process holds for the guest's next message on the other, and so does its undoing", async () => {
-    const [live1] = children as [Child];
-    const consoleSocket = await connectLive(live1, await signIn(children[2]!, venue.email, PASSWORD));
-    cleanup.unshift(() => void consoleSocket.disconnect());
-    sendJoin(consoleSocket, venue, venue.user_id);
-    const synced = nextEvent(consoleSocket, "playerState");
-    consoleSocket.emit("playerSync", { loc: String(venue.user_id) });
-    await synced;
-    const [, other, muted] = guests as [Guest, Guest, Guest];
-    expect([other.on.name, muted.on.name]).toEqual(["live 1", "live 2"]);
-    const loc = String(venue.user_id);
-    const say = (g: Guest, text: string) => g.socket.emit("message2", { username: g.user.username, userid: String(g.user.user_id), loc, chat: Buffer.from(text).toString("base64") });
-    const heardBy = async (g: Guest, text: string) => until(g.socket, () => g.chats.some((m) => m.chat === Buffer.from(text).toString("base64")), `"${text}" at ${g.user.username}`);
-    // The muted guest's process has read the venue's mutes already.
-    say(muted, "before the mute");
-    await heardBy(other, "before the mute");
-
-    const guestsEvent = (check: (e: PlayerGuestsEvent) => boolean) => nextEvent<PlayerGuestsEvent>(consoleSocket, PLAYER_GUESTS_EVENT, check);
-    const mutedNow = guestsEvent((e) => e.guests.some((g) => g.user_id === muted.user.user_id && g.chat_muted_until !== null));
-    consoleSocket.emit("playerMute", { loc, userid: String(muted.user.user_id), what: "chat", hours: 1 });
-    await mutedNow;
-    // A message from the console's process that reaches the other one came after its notice of the mute.
-    say(other, "after the mute");
-    await heardBy(muted, "after the mute");
-    const told = nextEvent<NoticeEvent>(muted.socket, "notice", (n) => n.event === "message2");
-    say(muted, "not heard");
-    expect((await told).message).toMatch(/^The venue has paused your messages until /);
-
-    const unmuted = guestsEvent((e) => e.guests.every((g) => g.chat_muted_until === null));
-    consoleSocket.emit("playerUnmute", { loc, userid: String(muted.user.user_id), what: "chat" });
-    await unmuted;
-    say(other, "after the undoing");
-    await heardBy(muted, "after the undoing");
-    say(muted, "heard again");
-    await heardBy(other, "heard again");
-    const stored = (await storage.live.room.chatHistory(venue.user_id, 300)).map((m) => Buffer.from(m.chat, "base64").toString());
-    expect(stored).not.toContain("not heard");
-  }, 30_000);
-
   test("wrong sign-ins spread over both service processes count in one window: the limit holds across them", async () => {
     const [, , service1, service2] = children as [Child, Child, Child, Child];
     const messages: string[] = [];
@@ -406,6 +367,46 @@ describe.skipIf(PG_SKIP !== null || REDIS_SKIP !== null)("a cluster of four proc
       watchers.map((g) => until(g.socket, () => g.charts.get("recentSong") === recent && g.charts.get("mostPlayed") === week, `the charts at ${g.user.username} on ${g.on.name}`)),
     );
   }, 60_000);
+
+  // After the clock's hand-over, which is timed on the songs that started in the first test.
+  test("a mute from the console on one process holds for the guest's next message on another, and so does its undoing", async () => {
+    const [here, there] = children.filter((c) => c.process.exitCode === null && c.process.signalCode === null) as [Child, Child];
+    const consoleSocket = await connectLive(here, await signIn(here, venue.email, PASSWORD));
+    cleanup.unshift(() => void consoleSocket.disconnect());
+    sendJoin(consoleSocket, venue, venue.user_id);
+    const synced = nextEvent(consoleSocket, "playerState");
+    consoleSocket.emit("playerSync", { loc: String(venue.user_id) });
+    await synced;
+    const [other, muted] = [await joinAs(guests[1]!.user, here, here), await joinAs(guests[2]!.user, there, there)];
+    await until(muted.socket, () => muted.roster.length > 0, "the muted guest's join");
+    const loc = String(venue.user_id);
+    const say = (g: Guest, text: string) => g.socket.emit("message2", { username: g.user.username, userid: String(g.user.user_id), loc, chat: Buffer.from(text).toString("base64") });
+    const heardBy = async (g: Guest, text: string) => until(g.socket, () => g.chats.some((m) => m.chat === Buffer.from(text).toString("base64")), `"${text}" at ${g.user.username}`);
+    // The muted guest's process has read the venue's mutes already.
+    say(muted, "before the mute");
+    await heardBy(other, "before the mute");
+
+    const guestsEvent = (check: (e: PlayerGuestsEvent) => boolean) => nextEvent<PlayerGuestsEvent>(consoleSocket, PLAYER_GUESTS_EVENT, check);
+    const mutedNow = guestsEvent((e) => e.guests.some((g) => g.user_id === muted.user.user_id && g.chat_muted_until !== null));
+    consoleSocket.emit("playerMute", { loc, userid: String(muted.user.user_id), what: "chat", hours: 1 });
+    await mutedNow;
+    // A message from the console's process that reaches the other one came after its notice of the mute.
+    say(other, "after the mute");
+    await heardBy(muted, "after the mute");
+    const told = nextEvent<NoticeEvent>(muted.socket, "notice", (n) => n.event === "message2");
+    say(muted, "not heard");
+    expect((await told).message).toMatch(/^The venue has paused your messages until /);
+
+    const unmuted = guestsEvent((e) => e.guests.every((g) => g.chat_muted_until === null));
+    consoleSocket.emit("playerUnmute", { loc, userid: String(muted.user.user_id), what: "chat" });
+    await unmuted;
+    say(other, "after the undoing");
+    await heardBy(muted, "after the undoing");
+    say(muted, "heard again");
+    await heardBy(other, "heard again");
+    const stored = (await storage.live.room.chatHistory(venue.user_id, 300)).map((m) => Buffer.from(m.chat, "base64").toString());
+    expect(stored).not.toContain("not heard");
+  }, 30_000);
 
   test("a process that dies takes its guests off the online list, but not a guest still connected elsewhere", async () => {
     const alive = children.filter((c) => c.process.exitCode === null && c.process.signalCode === null);
